@@ -1,0 +1,68 @@
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+import type { FileStat, FileSystem } from '../ports/files';
+
+/** Real files below a root folder: documents and support are folders inside it. */
+export class NodeFileSystem implements FileSystem {
+  constructor(private readonly root: string) {}
+
+  private async folder(name: string): Promise<string> {
+    const path = nodePath.join(this.root, name).replace(/\\/g, '/');
+    await fs.mkdir(path, { recursive: true });
+    return path;
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this.folder('documents');
+  }
+  supportDirectory(): Promise<string> {
+    return this.folder('support');
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await fs.stat(path);
+      return { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
+    } catch {
+      return null;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(path));
+  }
+  async readText(path: string): Promise<string> {
+    return new TextDecoder('utf-8').decode(await fs.readFile(path));
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await fs.writeFile(path, bytes);
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    await fs.writeFile(path, text, 'utf8');
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+  }
+  async delete(path: string): Promise<void> {
+    await fs.rm(path, { recursive: true, force: true });
+  }
+  async createDirectory(path: string): Promise<void> {
+    await fs.mkdir(path, { recursive: true });
+  }
+  async list(path: string): Promise<string[]> {
+    try {
+      return (await fs.readdir(path)).sort();
+    } catch {
+      return [];
+    }
+  }
+}

@@ -1,0 +1,30 @@
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+
+/** A JSON object kept in one file, rewritten atomically after every change. */
+export class JsonFileStore {
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly path: string) {}
+
+  async load(): Promise<Record<string, unknown>> {
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(this.path, 'utf8'));
+      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  save(data: Record<string, unknown>, mode = 0o600): Promise<void> {
+    const text = JSON.stringify(data);
+    const run = this.chain.then(async () => {
+      await fs.mkdir(nodePath.dirname(this.path), { recursive: true });
+      const temp = `${this.path}.${process.pid}.tmp`;
+      await fs.writeFile(temp, text, { mode });
+      await fs.rename(temp, this.path);
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+}
