@@ -30,7 +30,7 @@ describe('LocalChannels', () => {
     channels.setMethodCallHandler('c', async (_m, args) => {
       seen.push(args);
       if (args) (args as { path: string }).path = 'changed';
-      return { ok: true };
+      return args ? { ok: true } : undefined;
     });
     const args = { path: '/a' };
     const reply = await channels.methodChannel('c').invokeMethod<{ ok: boolean }>('m', args);
