@@ -1,0 +1,159 @@
+import { Logger } from 'tslog';
+
+/** The four levels the program writes at. */
+export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
+
+/** A logger with a fixed name; the application logger is "App", the bridge's are "Infra - " + type name. */
+export interface NamedLogger {
+  readonly name: string;
+  debug(message: string): void;
+  info(message: string): void;
+  warning(message: string): void;
+  error(message: string): void;
+}
+
+/** One line as written, for tests that assert what was logged. */
+export interface LogRecord {
+  readonly level: LogLevel;
+  readonly logger: string;
+  readonly message: string;
+}
+
+const levelIds: Record<LogLevel, number> = { debug: 2, info: 3, warning: 4, error: 5 };
+const levelNames: Record<LogLevel, string> = { debug: 'DEBUG', info: 'INFO', warning: 'WARN', error: 'ERROR' };
+
+// Before the set-up runs everything is printed too; the set-up adds the stack traces of errors.
+let _minLevelId = 0;
+let _stackFromLevelId: number | null = null;
+const _loggers = new Map<string, Logger<unknown>>();
+
+interface ActiveCapture {
+  readonly records: LogRecord[];
+  readonly print: boolean;
+}
+const _captures = new Set<ActiveCapture>();
+
+function _tslog(name: string): Logger<unknown> {
+  let logger = _loggers.get(name);
+  if (logger === undefined) {
+    logger = new Logger<unknown>({
+      name,
+      type: 'pretty',
+      minLevel: _minLevelId,
+      // Caller information is off: the template carries no code position, so no stack is taken per line.
+      stack: { capture: 'off' },
+      pretty: { template: '{{yyyy}}.{{mm}}.{{dd}} {{hh}}:{{MM}}:{{ss}}:{{ms}}\t{{logLevelName}}\t[{{name}}]\t' },
+    });
+    _loggers.set(name, logger);
+  }
+  return logger;
+}
+
+type StackAnchor = (...args: never[]) => unknown;
+
+function _stackAbove(anchor: StackAnchor): string {
+  const holder: { stack?: string } = {};
+  const capture = (Error as { captureStackTrace?: (target: object, anchor: StackAnchor) => void }).captureStackTrace;
+  if (typeof capture === 'function') capture(holder, anchor);
+  else holder.stack = new Error().stack;
+  const lines = (holder.stack ?? '').split('\n');
+  // The first line is the empty error's own header.
+  return lines.slice(1).join('\n');
+}
+
+function _write(loggerName: string, level: LogLevel, message: string, anchor: StackAnchor): void {
+  let print = _captures.size === 0;
+  for (const capture of _captures) {
+    capture.records.push({ level, logger: loggerName, message });
+    if (capture.print) print = true;
+  }
+  const id = levelIds[level];
+  if (!print || id < _minLevelId) return;
+  try {
+    const logger = _tslog(loggerName);
+    if (_stackFromLevelId !== null && id >= _stackFromLevelId) {
+      logger.log(id, levelNames[level], message, `\n${_stackAbove(anchor)}`);
+    } else {
+      logger.log(id, levelNames[level], message);
+    }
+  } catch {
+    // Logging never fails its caller.
+  }
+}
+
+/** A logger under the given name; the underlying printer is created on its first line. */
+export function namedLogger(name: string): NamedLogger {
+  const named: NamedLogger = {
+    name,
+    debug: (message) => _write(name, 'debug', message, named.debug),
+    info: (message) => _write(name, 'info', message, named.info),
+    warning: (message) => _write(name, 'warning', message, named.warning),
+    error: (message) => _write(name, 'error', message, named.error),
+  };
+  return named;
+}
+
+const APP_LOGGER_NAME = 'App';
+
+export function logDebug(message: string): void {
+  _write(APP_LOGGER_NAME, 'debug', message, logDebug);
+}
+
+export function logInfo(message: string): void {
+  _write(APP_LOGGER_NAME, 'info', message, logInfo);
+}
+
+export function logWarning(message: string): void {
+  _write(APP_LOGGER_NAME, 'warning', message, logWarning);
+}
+
+export function logError(message: string): void {
+  _write(APP_LOGGER_NAME, 'error', message, logError);
+}
+
+/** One-time set-up at start: every level is printed, and errors carry the stack of their call. */
+export function initLogging(): void {
+  _minLevelId = 0;
+  _stackFromLevelId = levelIds.error;
+  for (const logger of _loggers.values()) logger.setMinLevel(_minLevelId);
+}
+
+/** Lines recorded while a capture is active. */
+export interface LogCapture {
+  readonly records: readonly LogRecord[];
+  /** The messages recorded, optionally of one level and one logger only. */
+  messages(level?: LogLevel, logger?: string): string[];
+  clear(): void;
+  /** Stops recording; printing resumes once no silent capture is left. */
+  restore(): void;
+}
+
+/**
+ * Records every line of every logger until `restore`. Lines are not printed while a capture
+ * with `print` false (the default) is active, so tests stay quiet.
+ */
+export function captureLogs(options: { print?: boolean } = {}): LogCapture {
+  const active: ActiveCapture = { records: [], print: options.print ?? false };
+  _captures.add(active);
+  return {
+    records: active.records,
+    messages: (level, logger) =>
+      active.records
+        .filter((r) => (level === undefined || r.level === level) && (logger === undefined || r.logger === logger))
+        .map((r) => r.message),
+    clear: () => {
+      active.records.length = 0;
+    },
+    restore: () => {
+      _captures.delete(active);
+    },
+  };
+}
+
+/** Forgets the set-up, the created loggers and any capture; for tests only. */
+export function resetLoggingForTests(): void {
+  _minLevelId = 0;
+  _stackFromLevelId = null;
+  _loggers.clear();
+  _captures.clear();
+}
