@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileSystem } from '../../platform/ports/files';
+import { joinPath } from '../../platform/ports/files';
+import { useNodePlatform } from '../../platform/testing';
+import { ProfileConfigFiles, StateError } from './profile_config_files';
+
+describe('ProfileConfigFiles.isContentUsable', () => {
+  it.each<[string, string, boolean]>([
+    ['empty text', '   \n', false],
+    ['one vless link among comments', '# servers\nvless://id@host:443#DE\n// end', true],
+    ['a link in capitals', 'VLESS://id@host:443', true],
+    ['an HTML error page', '<html><body>502 Bad Gateway</body></html>', false],
+    ['a scheme without a rest', 'vless://\n', false],
+    ['a link with a blank inside', 'vless://id@host:443 #DE', false],
+    ['outbounds with an empty list', '{"outbounds": []}', false],
+    ['outbounds with only empty objects', '{"outbounds": [{}]}', false],
+    ['one non-empty outbound', '{"outbounds": [{"type": "vless"}]}', true],
+    ['a list holding a document with outbounds', '[{"x": 1}, {"outbounds": [{"protocol": "vless"}]}]', true],
+    ['a Boost envelope with an empty payload', '{"transportType": "boost_wb", "boostPayload": {}}', false],
+    ['a Boost envelope with a payload', '{"transportType": "boost_wb", "boostPayload": {"location": "x"}}', true],
+    ['a Boost envelope whose payload is a list', '{"transportType": "boost_wb", "boostPayload": [1]}', false],
+    ['JSON that does not decode', '{"outbounds": [', false],
+  ])('%s is usable: %s', (_label, content, expected) => {
+    expect(ProfileConfigFiles.isContentUsable(content)).toBe(expected);
+  });
+});
+
+describe('ProfileConfigFiles on real files', () => {
+  let env: Awaited<ReturnType<typeof useNodePlatform>>;
+  let fs: FileSystem;
+  let folder: string;
+
+  beforeEach(async () => {
+    env = await useNodePlatform();
+    fs = env.files;
+    folder = joinPath(await fs.documentsDirectory(), 'configs');
+    await fs.createDirectory(folder);
+  });
+  afterEach(async () => {
+    await env.dispose();
+  });
+
+  it('replaces the target and leaves no temporary file', async () => {
+    const file = joinPath(folder, 'DE_1_abc.txt');
+    await fs.writeText(file, 'old');
+    await ProfileConfigFiles.write(file, 'vless://new@host:443', () => true);
+    expect(await fs.readText(file)).toBe('vless://new@host:443');
+    expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
+  });
+
+  it('keeps the old file and removes the temporary one when the session changed during the write', async () => {
+    const file = joinPath(folder, 'DE_1_abc.txt');
+    await fs.writeText(file, 'old');
+    let sawTemporary: string[] = [];
+    const isCurrent = async (): Promise<boolean> => {
+      sawTemporary = (await fs.list(folder)).filter((name) => name !== 'DE_1_abc.txt');
+      return false;
+    };
+
+    const failure = ProfileConfigFiles.write(file, 'new', isCurrent);
+    await expect(failure).rejects.toThrow(StateError);
+    await expect(failure).rejects.toThrow('Account changed');
+
+    expect(sawTemporary).toHaveLength(1);
+    expect(sawTemporary[0]).toMatch(/^DE_1_abc\.txt\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/);
+    expect(await fs.readText(file)).toBe('old');
+    expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
+  });
+
+  it('passes a write failure on and leaves nothing behind', async () => {
+    const file = joinPath(folder, 'missing-folder', 'x.txt');
+    await expect(ProfileConfigFiles.write(file, 'x', () => true)).rejects.toThrow();
+    expect(await fs.list(folder)).toEqual([]);
+  });
+
+  it('tests the file at a path', async () => {
+    const good = joinPath(folder, 'good.txt');
+    const bad = joinPath(folder, 'bad.txt');
+    await fs.writeText(good, 'trojan://p@h:443');
+    await fs.writeText(bad, '<html></html>');
+    expect(await ProfileConfigFiles.isUsable(good)).toBe(true);
+    expect(await ProfileConfigFiles.isUsable(bad)).toBe(false);
+    expect(await ProfileConfigFiles.isUsable(joinPath(folder, 'absent.txt'))).toBe(false);
+    expect(await ProfileConfigFiles.isUsable('')).toBe(false);
+    expect(await ProfileConfigFiles.isUsable(null)).toBe(false);
+  });
+});

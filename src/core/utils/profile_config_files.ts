@@ -1,0 +1,94 @@
+import { platform } from '../../platform/platform';
+import type { FileSystem } from '../../platform/ports/files';
+
+/**
+ * Tells whether the account session that started a piece of work is still the current one. The
+ * profile sync hands in its session test; a false answer stops the work before it writes.
+ */
+export type SessionIsCurrent = () => boolean | Promise<boolean>;
+
+/** The work belongs to a state that no longer holds (here: an account session that was replaced). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** Fails with "Account changed" when the caller's session was replaced meanwhile. */
+export async function ensureSessionIsCurrent(isCurrent: SessionIsCurrent): Promise<void> {
+  if (!(await isCurrent())) throw new StateError('Account changed');
+}
+
+const linePattern = /^[a-z][a-z0-9+.-]*:\/\/\S+$/i;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isNonEmptyObject(value: unknown): boolean {
+  return isObject(value) && Object.keys(value).length > 0;
+}
+
+/** Writing of configuration files and the test whether a configuration holds anything to run. */
+export class ProfileConfigFiles {
+  /**
+   * Replaces the file so that a reader sees either the old or the new configuration. The session
+   * is asked once more just before the rename: work of a replaced account never lands on disk.
+   */
+  static async write(
+    file: string,
+    content: string,
+    isCurrent: SessionIsCurrent,
+    fs: FileSystem = platform().files,
+  ): Promise<void> {
+    const temp = `${file}.${crypto.randomUUID()}.tmp`;
+    try {
+      await fs.writeText(temp, content);
+      await ensureSessionIsCurrent(isCurrent);
+      await fs.rename(temp, file);
+    } finally {
+      await ProfileConfigFiles._deleteQuietly(fs, temp);
+    }
+  }
+
+  private static async _deleteQuietly(fs: FileSystem, path: string): Promise<void> {
+    try {
+      if (await fs.exists(path)) await fs.delete(path);
+    } catch {
+      // A leftover temporary file is harmless; the outcome of the write is what the caller needs.
+    }
+  }
+
+  /** Whether a configuration text holds a share link, outbounds or a Boost payload. Never throws. */
+  static isContentUsable(content: string): boolean {
+    try {
+      const trimmed = content.trim();
+      if (trimmed.length === 0) return false;
+      if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+        return ProfileConfigFiles._hasConfig(JSON.parse(trimmed) as unknown);
+      }
+      return trimmed.split(/[\r\n]+/).some((line) => linePattern.test(line.trim()));
+    } catch {
+      return false;
+    }
+  }
+
+  static _hasConfig(value: unknown): boolean {
+    if (Array.isArray(value)) return value.some((element) => ProfileConfigFiles._hasConfig(element));
+    if (!isObject(value)) return false;
+    if (value['transportType'] === 'boost_wb') return isNonEmptyObject(value['boostPayload']);
+    const outbounds = value['outbounds'];
+    return Array.isArray(outbounds) && outbounds.some(isNonEmptyObject);
+  }
+
+  /** Whether the file at the path holds a usable configuration; false when it cannot be read. */
+  static async isUsable(path: string | null | undefined, fs: FileSystem = platform().files): Promise<boolean> {
+    if (path === null || path === undefined || path.length === 0) return false;
+    try {
+      return ProfileConfigFiles.isContentUsable(await fs.readText(path));
+    } catch {
+      return false;
+    }
+  }
+}
