@@ -2,9 +2,12 @@ import { beforeEach } from 'vitest';
 import { installPlatform } from './platform/platform';
 import { createMemoryPlatform } from './platform/memory';
 import { resetBuildConfig } from './config/build_config';
+import { AppDatabase } from './core/database/app_database';
 
 // Every test starts on a fresh in-memory platform; tests that need real files or SQLite install a node platform.
-beforeEach(() => {
+// The process-wide database is dropped too, so it opens again on the new platform.
+beforeEach(async () => {
+  await AppDatabase.resetForTests();
   installPlatform(createMemoryPlatform());
   resetBuildConfig();
 });

@@ -1,0 +1,236 @@
+import {
+  CompiledQuery,
+  Kysely,
+  type DatabaseConnection,
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type SqlBool,
+  type Updateable,
+} from 'kysely';
+import { Observable, Subject, concatMap, defer, from, merge, of } from 'rxjs';
+import { logInfo, logWarning } from '../utils/logger';
+import { LazySqliteDialect, openConnectionImpl, type DialectOpener } from './open_connection_native';
+import {
+  PROFILE_ENTRIES_TABLE,
+  ProfileEntriesCompanion,
+  ProfileEntry,
+  addProfileEntriesColumnSql,
+  createProfileEntriesTableSql,
+  type AppDatabaseSchema,
+  type ProfileEntriesRow,
+  type ProfileEntryColumnName,
+} from './profile_entries';
+
+/** Schema changes available to the migration steps. */
+export interface Migrator {
+  /** Creates every table of the schema (only `profile_entries`). */
+  createAll(): Promise<void>;
+  /** Adds one column of `profile_entries` with its current definition. */
+  addColumn(column: ProfileEntryColumnName): Promise<void>;
+}
+
+export interface OpeningDetails {
+  /** The schema version of the file before opening; null for a new file. */
+  readonly versionBefore: number | null;
+  readonly versionNow: number;
+  readonly wasCreated: boolean;
+  readonly hadUpgrade: boolean;
+}
+
+export interface MigrationStrategy {
+  onCreate(m: Migrator): Promise<void>;
+  onUpgrade(m: Migrator, from: number, to: number): Promise<void>;
+  beforeOpen(details: OpeningDetails): Promise<void>;
+}
+
+function selectAllFrom(db: Kysely<AppDatabaseSchema>) {
+  return db.selectFrom('profile_entries').selectAll();
+}
+
+/** A select of whole rows of `profile_entries`, to narrow with where, order by and limit. */
+export type ProfileEntriesSelect = ReturnType<typeof selectAllFrom>;
+
+/** A row condition of `profile_entries`. */
+export type ProfileEntriesFilter = (
+  eb: ExpressionBuilder<AppDatabaseSchema, 'profile_entries'>,
+) => Expression<SqlBool>;
+
+/**
+ * The typed statements of `profile_entries`. Every write checks its value set first and, once
+ * it completed, makes the watched queries run again.
+ */
+export class ProfileEntriesTable {
+  constructor(
+    private readonly db: Kysely<AppDatabaseSchema>,
+    private readonly updates: Subject<void>,
+  ) {}
+
+  /** Whole rows, narrowed by `narrow` (where, order by, limit). */
+  async select(narrow: (query: ProfileEntriesSelect) => ProfileEntriesSelect = (q) => q): Promise<ProfileEntry[]> {
+    const rows = await narrow(selectAllFrom(this.db)).execute();
+    return rows.map((row) => ProfileEntry.fromRow(row));
+  }
+
+  /** The one row that `narrow` selects, or null; more than one row is an error. */
+  async selectSingleOrNull(narrow: (query: ProfileEntriesSelect) => ProfileEntriesSelect): Promise<ProfileEntry | null> {
+    const rows = await this.select(narrow);
+    if (rows.length > 1) throw new Error(`Bad state: expected at most one row of "${PROFILE_ENTRIES_TABLE}", got ${rows.length}`);
+    return rows[0] ?? null;
+  }
+
+  async insert(values: ProfileEntriesCompanion): Promise<void> {
+    values.validateIntegrity(true);
+    await this.db
+      .insertInto('profile_entries')
+      .values(values.toColumns() as unknown as Insertable<ProfileEntriesRow>)
+      .execute();
+    this.updates.next();
+  }
+
+  /** Writes the present columns of `values` into the rows that `where` selects; yields their number. */
+  async update(where: ProfileEntriesFilter, values: ProfileEntriesCompanion): Promise<number> {
+    values.validateIntegrity(false);
+    const columns = values.toColumns();
+    if (Object.keys(columns).length === 0) return 0;
+    const result = await this.db
+      .updateTable('profile_entries')
+      .set(columns as unknown as Updateable<ProfileEntriesRow>)
+      .where(where)
+      .executeTakeFirst();
+    this.updates.next();
+    return Number(result.numUpdatedRows);
+  }
+
+  async delete(where: ProfileEntriesFilter): Promise<number> {
+    const result = await this.db.deleteFrom('profile_entries').where(where).executeTakeFirst();
+    this.updates.next();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Runs `query` when listened to and again after every completed write to the table. */
+  watch<T>(query: () => Promise<T>): Observable<T> {
+    return defer(() => merge(of(undefined), this.updates)).pipe(concatMap(() => from(query())));
+  }
+}
+
+const LATEST_SCHEMA_VERSION = 4;
+
+/**
+ * The application's only database: "vorn_vpn.db" in the documents folder. The file is opened,
+ * and migrated, when the first statement runs; the object lives as long as the process.
+ */
+export class AppDatabase {
+  private static _instance: AppDatabase | undefined;
+
+  readonly schemaVersion = LATEST_SCHEMA_VERSION;
+  /** Typed SQL over the database. Writes to `profile_entries` go through `profileEntries`. */
+  readonly db: Kysely<AppDatabaseSchema>;
+  readonly profileEntries: ProfileEntriesTable;
+
+  constructor(connection: DialectOpener = openConnectionImpl()) {
+    this.db = new Kysely<AppDatabaseSchema>({
+      dialect: new LazySqliteDialect(connection, (opened) => this._runMigration(opened)),
+    });
+    this.profileEntries = new ProfileEntriesTable(this.db, new Subject<void>());
+  }
+
+  /** The process-wide database, made on the first call. */
+  static instance(): AppDatabase {
+    AppDatabase._instance ??= new AppDatabase();
+    return AppDatabase._instance;
+  }
+
+  /** Closes and forgets the process-wide database; for tests only. */
+  static async resetForTests(): Promise<void> {
+    const previous = AppDatabase._instance;
+    AppDatabase._instance = undefined;
+    if (previous !== undefined) await previous.db.destroy();
+  }
+
+  get migration(): MigrationStrategy {
+    return {
+      onCreate: async (m) => {
+        await m.createAll();
+        logInfo(`Database created with schema version ${this.schemaVersion}`);
+      },
+      onUpgrade: async (m, from, to) => {
+        logInfo(`Migrating database from version ${from} to ${to}`);
+        for (let version = from + 1; version <= to; version++) {
+          await AppDatabase._upgradeTo(m, version);
+        }
+        logInfo('Database migration completed');
+      },
+      beforeOpen: async (details) => {
+        if (details.wasCreated) {
+          logInfo('Database was just created');
+        } else if (details.hadUpgrade) {
+          logInfo(`Database was upgraded from ${details.versionBefore} to ${details.versionNow}`);
+        }
+      },
+    };
+  }
+
+  private static async _upgradeTo(m: Migrator, version: number): Promise<void> {
+    switch (version) {
+      case 2:
+        await m.addColumn('sync_code');
+        await m.addColumn('last_sync_at');
+        logInfo('Migration to version 2: Added sync columns');
+        return;
+      case 3:
+        await m.addColumn('country_code');
+        logInfo('Migration to version 3: Added countryCode column');
+        return;
+      case 4:
+        await m.addColumn('transport_type');
+        await m.addColumn('boost_payload');
+        await m.addColumn('allow_fallback_to_xray');
+        logInfo('Migration to version 4: Added transport metadata columns');
+        return;
+      default:
+        logWarning(`Unknown migration version: ${version}`);
+    }
+  }
+
+  // The steps and the new version are written in one transaction, so a failed migration leaves
+  // the file as it was instead of half upgraded under its old version number.
+  private async _runMigration(connection: DatabaseConnection): Promise<void> {
+    const run = (text: string) => connection.executeQuery(CompiledQuery.raw(text));
+    const result = await connection.executeQuery<{ user_version: number }>(CompiledQuery.raw('PRAGMA user_version;'));
+    const stored = Number(result.rows[0]?.user_version ?? 0);
+    const versionBefore = stored === 0 ? null : stored;
+    const versionNow = this.schemaVersion;
+    if (versionBefore === versionNow) return;
+
+    const migrator: Migrator = {
+      createAll: async () => {
+        await run(createProfileEntriesTableSql());
+      },
+      addColumn: async (column) => {
+        await run(addProfileEntriesColumnSql(column));
+      },
+    };
+    const strategy = this.migration;
+    await run('BEGIN;');
+    try {
+      if (versionBefore === null) await strategy.onCreate(migrator);
+      else await strategy.onUpgrade(migrator, versionBefore, versionNow);
+      await strategy.beforeOpen({
+        versionBefore,
+        versionNow,
+        wasCreated: versionBefore === null,
+        hadUpgrade: versionBefore !== null,
+      });
+      await run(`PRAGMA user_version = ${versionNow};`);
+      await run('COMMIT;');
+    } catch (error) {
+      try {
+        await run('ROLLBACK;');
+      } catch {
+        // The failure that matters is the migration's own.
+      }
+      throw error;
+    }
+  }
+}

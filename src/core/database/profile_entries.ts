@@ -1,0 +1,567 @@
+import type { Generated } from 'kysely';
+
+// The profile table: its SQL definition, the row value the rest of the program reads, and the
+// value set of one write. Booleans are stored as 0 and 1, date-times as whole unix seconds.
+
+export const PROFILE_ENTRIES_TABLE = 'profile_entries';
+
+/** The row as SQLite stores it, for typed statements. */
+export interface ProfileEntriesRow {
+  id: string;
+  name: string;
+  url: string | null;
+  config_path: string | null;
+  active: Generated<number>;
+  last_update: Generated<number>;
+  expires_at: number | null;
+  upload: number | null;
+  download: number | null;
+  total: number | null;
+  device_id: string | null;
+  device_type: string | null;
+  sync_code: string | null;
+  last_sync_at: number | null;
+  country_code: string | null;
+  transport_type: Generated<string>;
+  boost_payload: string | null;
+  allow_fallback_to_xray: Generated<number>;
+}
+
+export interface AppDatabaseSchema {
+  profile_entries: ProfileEntriesRow;
+}
+
+type ColumnKind = 'text' | 'integer' | 'boolean' | 'dateTime';
+
+interface ColumnSpec {
+  readonly field: ProfileEntryField;
+  readonly sqlName: keyof ProfileEntriesRow;
+  readonly kind: ColumnKind;
+  readonly nullable: boolean;
+  /** The SQL after the name: type, NULL or NOT NULL, then DEFAULT and CHECK where the column has them. */
+  readonly definition: string;
+}
+
+export type ProfileEntryField =
+  | 'id'
+  | 'name'
+  | 'url'
+  | 'configPath'
+  | 'active'
+  | 'lastUpdate'
+  | 'expiresAt'
+  | 'upload'
+  | 'download'
+  | 'total'
+  | 'deviceId'
+  | 'deviceType'
+  | 'syncCode'
+  | 'lastSyncAt'
+  | 'countryCode'
+  | 'transportType'
+  | 'boostPayload'
+  | 'allowFallbackToXray';
+
+function column(
+  field: ProfileEntryField,
+  sqlName: keyof ProfileEntriesRow,
+  kind: ColumnKind,
+  nullable: boolean,
+  extra = '',
+): ColumnSpec {
+  const sqlType = kind === 'text' ? 'TEXT' : 'INTEGER';
+  const base = `${sqlType} ${nullable ? 'NULL' : 'NOT NULL'}`;
+  return { field, sqlName, kind, nullable, definition: extra.length > 0 ? `${base} ${extra}` : base };
+}
+
+/** The 18 columns in table order. */
+export const PROFILE_ENTRY_COLUMNS: readonly ColumnSpec[] = [
+  column('id', 'id', 'text', false),
+  column('name', 'name', 'text', false),
+  column('url', 'url', 'text', true),
+  column('configPath', 'config_path', 'text', true),
+  column('active', 'active', 'boolean', false, 'DEFAULT 0 CHECK ("active" IN (0, 1))'),
+  column('lastUpdate', 'last_update', 'dateTime', false, "DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))"),
+  column('expiresAt', 'expires_at', 'dateTime', true),
+  column('upload', 'upload', 'integer', true),
+  column('download', 'download', 'integer', true),
+  column('total', 'total', 'integer', true),
+  column('deviceId', 'device_id', 'text', true),
+  column('deviceType', 'device_type', 'text', true),
+  column('syncCode', 'sync_code', 'text', true),
+  column('lastSyncAt', 'last_sync_at', 'dateTime', true),
+  column('countryCode', 'country_code', 'text', true),
+  column('transportType', 'transport_type', 'text', false, "DEFAULT 'xray'"),
+  column('boostPayload', 'boost_payload', 'text', true),
+  column('allowFallbackToXray', 'allow_fallback_to_xray', 'boolean', false, 'DEFAULT 1 CHECK ("allow_fallback_to_xray" IN (0, 1))'),
+];
+
+export type ProfileEntryColumnName = keyof ProfileEntriesRow;
+
+function columnSpec(sqlName: ProfileEntryColumnName): ColumnSpec {
+  const spec = PROFILE_ENTRY_COLUMNS.find((c) => c.sqlName === sqlName);
+  if (spec === undefined) throw new Error(`Unknown column ${sqlName}`);
+  return spec;
+}
+
+/** The statement that makes the table on a new file. */
+export function createProfileEntriesTableSql(): string {
+  const columns = PROFILE_ENTRY_COLUMNS.map((c) => `"${c.sqlName}" ${c.definition}`).join(', ');
+  return `CREATE TABLE IF NOT EXISTS "${PROFILE_ENTRIES_TABLE}" (${columns}, PRIMARY KEY ("id"));`;
+}
+
+/** The statement that adds one column to a table of an older schema. */
+export function addProfileEntriesColumnSql(sqlName: ProfileEntryColumnName): string {
+  const spec = columnSpec(sqlName);
+  return `ALTER TABLE "${PROFILE_ENTRIES_TABLE}" ADD COLUMN "${spec.sqlName}" ${spec.definition};`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Value encodings
+
+function secondsOf(date: Date): number {
+  return Math.trunc(date.getTime() / 1000);
+}
+
+function dateFromSeconds(seconds: number): Date {
+  return new Date(seconds * 1000);
+}
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
+  return String(value);
+}
+
+function hashText(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return a === b;
+}
+
+// ---------------------------------------------------------------------------------------------
+// ProfileEntry
+
+export interface ProfileEntryData {
+  readonly id: string;
+  readonly name: string;
+  readonly url?: string | null;
+  readonly configPath?: string | null;
+  readonly active: boolean;
+  readonly lastUpdate: Date;
+  readonly expiresAt?: Date | null;
+  readonly upload?: number | null;
+  readonly download?: number | null;
+  readonly total?: number | null;
+  readonly deviceId?: string | null;
+  readonly deviceType?: string | null;
+  readonly syncCode?: string | null;
+  readonly lastSyncAt?: Date | null;
+  readonly countryCode?: string | null;
+  readonly transportType: string;
+  readonly boostPayload?: string | null;
+  readonly allowFallbackToXray: boolean;
+}
+
+export interface ProfileEntryJson {
+  id: string;
+  name: string;
+  url: string | null;
+  configPath: string | null;
+  active: boolean;
+  lastUpdate: number;
+  expiresAt: number | null;
+  upload: number | null;
+  download: number | null;
+  total: number | null;
+  deviceId: string | null;
+  deviceType: string | null;
+  syncCode: string | null;
+  lastSyncAt: number | null;
+  countryCode: string | null;
+  transportType: string;
+  boostPayload: string | null;
+  allowFallbackToXray: boolean;
+}
+
+/** Fields that may be changed by `copyWith`; a nullable field given as null becomes null. */
+export type ProfileEntryChanges = Partial<{ -readonly [K in keyof ProfileEntryData]-?: ProfileEntryData[K] }>;
+
+function copyDate(date: Date): Date {
+  return new Date(date.getTime());
+}
+
+/** One row of `profile_entries`; immutable. */
+export class ProfileEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly url: string | null;
+  readonly configPath: string | null;
+  readonly active: boolean;
+  readonly lastUpdate: Date;
+  readonly expiresAt: Date | null;
+  readonly upload: number | null;
+  readonly download: number | null;
+  readonly total: number | null;
+  readonly deviceId: string | null;
+  readonly deviceType: string | null;
+  readonly syncCode: string | null;
+  readonly lastSyncAt: Date | null;
+  readonly countryCode: string | null;
+  readonly transportType: string;
+  readonly boostPayload: string | null;
+  readonly allowFallbackToXray: boolean;
+
+  constructor(data: ProfileEntryData) {
+    this.id = data.id;
+    this.name = data.name;
+    this.url = data.url ?? null;
+    this.configPath = data.configPath ?? null;
+    this.active = data.active;
+    this.lastUpdate = copyDate(data.lastUpdate);
+    this.expiresAt = data.expiresAt ? copyDate(data.expiresAt) : null;
+    this.upload = data.upload ?? null;
+    this.download = data.download ?? null;
+    this.total = data.total ?? null;
+    this.deviceId = data.deviceId ?? null;
+    this.deviceType = data.deviceType ?? null;
+    this.syncCode = data.syncCode ?? null;
+    this.lastSyncAt = data.lastSyncAt ? copyDate(data.lastSyncAt) : null;
+    this.countryCode = data.countryCode ?? null;
+    this.transportType = data.transportType;
+    this.boostPayload = data.boostPayload ?? null;
+    this.allowFallbackToXray = data.allowFallbackToXray;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a row by its SQL column names, each prefixed by `prefix` and a dot when a prefix is
+   * given. A NULL in a column that cannot hold one is an error.
+   */
+  static fromRow(row: Readonly<Record<string, unknown>>, prefix?: string): ProfileEntry {
+    const values: Partial<Record<ProfileEntryField, unknown>> = {};
+    for (const spec of PROFILE_ENTRY_COLUMNS) {
+      const key = prefix !== undefined && prefix.length > 0 ? `${prefix}.${spec.sqlName}` : spec.sqlName;
+      values[spec.field] = readColumn(spec, row[key]);
+    }
+    return new ProfileEntry(values as unknown as ProfileEntryData);
+  }
+
+  copyWith(changes: ProfileEntryChanges): ProfileEntry {
+    return new ProfileEntry({ ...this.toData(), ...changes });
+  }
+
+  equals(other: unknown): boolean {
+    if (this === other) return true;
+    if (!(other instanceof ProfileEntry)) return false;
+    return PROFILE_ENTRY_COLUMNS.every((c) => sameValue(this[c.field], other[c.field]));
+  }
+
+  get hashCode(): number {
+    let hash = 17;
+    for (const spec of PROFILE_ENTRY_COLUMNS) {
+      const value = this[spec.field];
+      hash = hashText(hash, value instanceof Date ? String(value.getTime()) : valueText(value));
+    }
+    return hash >>> 0;
+  }
+
+  toString(): string {
+    const fields = PROFILE_ENTRY_COLUMNS.map((c) => `${c.field}: ${valueText(this[c.field])}`);
+    return `ProfileEntry(${fields.join(', ')})`;
+  }
+
+  toJSON(): ProfileEntryJson {
+    return {
+      id: this.id,
+      name: this.name,
+      url: this.url,
+      configPath: this.configPath,
+      active: this.active,
+      lastUpdate: this.lastUpdate.getTime(),
+      expiresAt: this.expiresAt?.getTime() ?? null,
+      upload: this.upload,
+      download: this.download,
+      total: this.total,
+      deviceId: this.deviceId,
+      deviceType: this.deviceType,
+      syncCode: this.syncCode,
+      lastSyncAt: this.lastSyncAt?.getTime() ?? null,
+      countryCode: this.countryCode,
+      transportType: this.transportType,
+      boostPayload: this.boostPayload,
+      allowFallbackToXray: this.allowFallbackToXray,
+    };
+  }
+
+  private toData(): ProfileEntryData {
+    return {
+      id: this.id,
+      name: this.name,
+      url: this.url,
+      configPath: this.configPath,
+      active: this.active,
+      lastUpdate: this.lastUpdate,
+      expiresAt: this.expiresAt,
+      upload: this.upload,
+      download: this.download,
+      total: this.total,
+      deviceId: this.deviceId,
+      deviceType: this.deviceType,
+      syncCode: this.syncCode,
+      lastSyncAt: this.lastSyncAt,
+      countryCode: this.countryCode,
+      transportType: this.transportType,
+      boostPayload: this.boostPayload,
+      allowFallbackToXray: this.allowFallbackToXray,
+    };
+  }
+}
+
+function readColumn(spec: ColumnSpec, raw: unknown): unknown {
+  if (raw === null || raw === undefined) {
+    if (!spec.nullable) throw new Error(`Column "${spec.sqlName}" of "${PROFILE_ENTRIES_TABLE}" holds NULL`);
+    return null;
+  }
+  const value = typeof raw === 'bigint' ? Number(raw) : raw;
+  switch (spec.kind) {
+    case 'text':
+      if (typeof value !== 'string') break;
+      return value;
+    case 'integer':
+      if (typeof value !== 'number') break;
+      return value;
+    case 'boolean':
+      if (typeof value !== 'number') break;
+      return value !== 0;
+    case 'dateTime':
+      if (typeof value !== 'number') break;
+      return dateFromSeconds(value);
+  }
+  throw new Error(`Column "${spec.sqlName}" of "${PROFILE_ENTRIES_TABLE}" holds a value of the wrong type`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// ProfileEntriesCompanion
+
+/** The columns of one write: a key left out (or undefined) is absent; null is a present NULL. */
+export interface ProfileEntriesCompanionData {
+  readonly id?: string;
+  readonly name?: string;
+  readonly url?: string | null;
+  readonly configPath?: string | null;
+  readonly active?: boolean;
+  readonly lastUpdate?: Date;
+  readonly expiresAt?: Date | null;
+  readonly upload?: number | null;
+  readonly download?: number | null;
+  readonly total?: number | null;
+  readonly deviceId?: string | null;
+  readonly deviceType?: string | null;
+  readonly syncCode?: string | null;
+  readonly lastSyncAt?: Date | null;
+  readonly countryCode?: string | null;
+  readonly transportType?: string;
+  readonly boostPayload?: string | null;
+  readonly allowFallbackToXray?: boolean;
+  readonly rowid?: number;
+}
+
+export interface ProfileEntriesInsertData {
+  readonly id: string;
+  readonly name: string;
+  readonly url?: string | null;
+  readonly configPath?: string | null;
+  readonly countryCode?: string | null;
+  readonly deviceId?: string | null;
+  readonly deviceType?: string | null;
+  readonly lastSyncAt?: Date | null;
+  readonly transportType?: string;
+  readonly boostPayload?: string | null;
+  readonly allowFallbackToXray?: boolean;
+}
+
+type CompanionField = keyof ProfileEntriesCompanionData;
+
+const COMPANION_FIELDS: readonly CompanionField[] = [...PROFILE_ENTRY_COLUMNS.map((c) => c.field), 'rowid'];
+
+/** Raised when a value set is refused before any statement reaches SQLite. */
+export class InvalidDataError extends Error {
+  constructor(readonly reasons: readonly string[]) {
+    super(`Invalid data for "${PROFILE_ENTRIES_TABLE}": ${reasons.join('; ')}`);
+    this.name = 'InvalidDataError';
+  }
+}
+
+/** The value set of one insert or update of `profile_entries`. */
+export class ProfileEntriesCompanion {
+  private readonly _values: Readonly<Partial<Record<CompanionField, unknown>>>;
+
+  constructor(data: ProfileEntriesCompanionData = {}) {
+    const values: Partial<Record<CompanionField, unknown>> = {};
+    for (const field of COMPANION_FIELDS) {
+      const value = data[field];
+      if (value === undefined) continue;
+      values[field] = value instanceof Date ? copyDate(value) : value;
+    }
+    this._values = Object.freeze(values);
+    Object.freeze(this);
+  }
+
+  /** The value set of a new row: `active` is false, and last_update takes the column default. */
+  static insert(data: ProfileEntriesInsertData): ProfileEntriesCompanion {
+    return new ProfileEntriesCompanion({
+      id: data.id,
+      name: data.name,
+      url: data.url,
+      configPath: data.configPath,
+      active: false,
+      countryCode: data.countryCode,
+      deviceId: data.deviceId,
+      deviceType: data.deviceType,
+      lastSyncAt: data.lastSyncAt,
+      transportType: data.transportType,
+      boostPayload: data.boostPayload,
+      allowFallbackToXray: data.allowFallbackToXray,
+    });
+  }
+
+  get id(): string | undefined {
+    return this._values.id as string | undefined;
+  }
+  get name(): string | undefined {
+    return this._values.name as string | undefined;
+  }
+  get url(): string | null | undefined {
+    return this._values.url as string | null | undefined;
+  }
+  get configPath(): string | null | undefined {
+    return this._values.configPath as string | null | undefined;
+  }
+  get active(): boolean | undefined {
+    return this._values.active as boolean | undefined;
+  }
+  get lastUpdate(): Date | undefined {
+    return this._values.lastUpdate as Date | undefined;
+  }
+  get expiresAt(): Date | null | undefined {
+    return this._values.expiresAt as Date | null | undefined;
+  }
+  get upload(): number | null | undefined {
+    return this._values.upload as number | null | undefined;
+  }
+  get download(): number | null | undefined {
+    return this._values.download as number | null | undefined;
+  }
+  get total(): number | null | undefined {
+    return this._values.total as number | null | undefined;
+  }
+  get deviceId(): string | null | undefined {
+    return this._values.deviceId as string | null | undefined;
+  }
+  get deviceType(): string | null | undefined {
+    return this._values.deviceType as string | null | undefined;
+  }
+  get syncCode(): string | null | undefined {
+    return this._values.syncCode as string | null | undefined;
+  }
+  get lastSyncAt(): Date | null | undefined {
+    return this._values.lastSyncAt as Date | null | undefined;
+  }
+  get countryCode(): string | null | undefined {
+    return this._values.countryCode as string | null | undefined;
+  }
+  get transportType(): string | undefined {
+    return this._values.transportType as string | undefined;
+  }
+  get boostPayload(): string | null | undefined {
+    return this._values.boostPayload as string | null | undefined;
+  }
+  get allowFallbackToXray(): boolean | undefined {
+    return this._values.allowFallbackToXray as boolean | undefined;
+  }
+  get rowid(): number | undefined {
+    return this._values.rowid as number | undefined;
+  }
+
+  /** Whether the write carries this column. */
+  isPresent(field: CompanionField): boolean {
+    return Object.prototype.hasOwnProperty.call(this._values, field);
+  }
+
+  /** A value set with the given columns replaced or added. */
+  copyWith(changes: ProfileEntriesCompanionData): ProfileEntriesCompanion {
+    return new ProfileEntriesCompanion({ ...(this._values as ProfileEntriesCompanionData), ...changes });
+  }
+
+  /**
+   * Refuses a value set that SQLite must not see: on insert, `id` and `name` are required; a
+   * present name must not be empty; every present value must fit its column.
+   */
+  validateIntegrity(isInserting: boolean): void {
+    const reasons: string[] = [];
+    if (isInserting) {
+      if (!this.isPresent('id')) reasons.push('id: This value was required, but isn\'t present');
+      if (!this.isPresent('name')) reasons.push('name: This value was required, but isn\'t present');
+    }
+    const name = this._values.name;
+    if (typeof name === 'string' && name.length < 1) reasons.push('name: Must at least be 1 characters long.');
+    for (const spec of PROFILE_ENTRY_COLUMNS) {
+      if (!this.isPresent(spec.field)) continue;
+      if (!fitsColumn(spec, this._values[spec.field])) reasons.push(`${spec.field}: The value does not fit the column`);
+    }
+    if (this.isPresent('rowid') && !Number.isSafeInteger(this._values.rowid)) {
+      reasons.push('rowid: The value does not fit the column');
+    }
+    if (reasons.length > 0) throw new InvalidDataError(reasons);
+  }
+
+  /** The present columns by SQL name, encoded for SQLite. */
+  toColumns(): Record<string, string | number | null> {
+    const out: Record<string, string | number | null> = {};
+    for (const spec of PROFILE_ENTRY_COLUMNS) {
+      if (!this.isPresent(spec.field)) continue;
+      out[spec.sqlName] = encodeColumn(spec, this._values[spec.field]);
+    }
+    if (this.isPresent('rowid')) out.rowid = this._values.rowid as number;
+    return out;
+  }
+
+  toString(): string {
+    const fields = COMPANION_FIELDS.map(
+      (field) => `${field}: ${this.isPresent(field) ? valueText(this._values[field]) : 'absent'}`,
+    );
+    return `ProfileEntriesCompanion(${fields.join(', ')})`;
+  }
+}
+
+function fitsColumn(spec: ColumnSpec, value: unknown): boolean {
+  if (value === null) return spec.nullable;
+  switch (spec.kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'integer':
+      return Number.isSafeInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'dateTime':
+      return value instanceof Date && Number.isSafeInteger(Math.trunc(value.getTime() / 1000));
+  }
+}
+
+function encodeColumn(spec: ColumnSpec, value: unknown): string | number | null {
+  if (value === null) return null;
+  switch (spec.kind) {
+    case 'boolean':
+      return value === true ? 1 : 0;
+    case 'dateTime':
+      return secondsOf(value as Date);
+    default:
+      return value as string | number;
+  }
+}
