@@ -30,6 +30,9 @@ export interface BuildConfig {
   readonly telegramBotUserName: string;
   /** The TV flag of the browser build (a desktop browser can pretend to be a TV). */
   readonly forceTv: boolean;
+  /** Version and build number the browser build reports as its package (a device reads its own). */
+  readonly appVersion: string;
+  readonly appBuildNumber: string;
 }
 
 const defaults: BuildConfig = {
@@ -47,9 +50,52 @@ const defaults: BuildConfig = {
   androidDownloadUrl: 'https://vorn-vpn.com/download/android',
   telegramBotUserName: 'vorn_vpn_bot',
   forceTv: false,
+  appVersion: '1.0.0',
+  appBuildNumber: '1',
 };
 
-let current: BuildConfig = defaults;
+type EnvValues = Readonly<Record<string, unknown>>;
+
+/** The environment variable of a setting: `apiBaseUrl` is read from VITE_API_BASE_URL. */
+export function envNameOf(setting: keyof BuildConfig): string {
+  return `VITE_${setting.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
+}
+
+/**
+ * The settings that the environment overrides, typed by their defaults: "1"/"true" and "0"/"false"
+ * for flags, comma-separated lists; an empty or unreadable value keeps the default.
+ */
+export function buildConfigOverridesFrom(env: EnvValues): Partial<BuildConfig> {
+  const overrides: Record<string, unknown> = {};
+  for (const setting of Object.keys(defaults) as (keyof BuildConfig)[]) {
+    const raw = env[envNameOf(setting)];
+    if (typeof raw !== 'string' || raw.trim().length === 0) continue;
+    const text = raw.trim();
+    const fallback: unknown = defaults[setting];
+    if (typeof fallback === 'boolean') {
+      if (/^(1|true|yes)$/i.test(text)) overrides[setting] = true;
+      else if (/^(0|false|no)$/i.test(text)) overrides[setting] = false;
+    } else if (Array.isArray(fallback)) {
+      const items = text.split(',').map((item) => item.trim()).filter((item) => item.length > 0);
+      if (items.length > 0) overrides[setting] = items;
+    } else {
+      overrides[setting] = text;
+    }
+  }
+  return overrides as Partial<BuildConfig>;
+}
+
+function environment(): EnvValues {
+  // Node and tsx have no `import.meta.env`; Vite replaces it in the browser build. Unit tests keep the
+  // documented defaults whatever the developer's shell exports.
+  const env = (import.meta as { env?: EnvValues }).env;
+  if (env === undefined || env['MODE'] === 'test' || env['VITEST'] !== undefined) return {};
+  return env;
+}
+
+const configured: BuildConfig = { ...defaults, ...buildConfigOverridesFrom(environment()) };
+
+let current: BuildConfig = configured;
 
 export function buildConfig(): BuildConfig {
   return current;
@@ -61,7 +107,7 @@ export function overrideBuildConfig(overrides: Partial<BuildConfig>): void {
 }
 
 export function resetBuildConfig(): void {
-  current = defaults;
+  current = configured;
 }
 
 export const defaultBuildConfig: BuildConfig = defaults;

@@ -1,0 +1,30 @@
+/** Messages between the page and the SQLite worker. Values cross by structured clone. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+export type SqliteRequest =
+  | { readonly id: number; readonly op: 'open'; readonly path: string }
+  | { readonly id: number; readonly op: 'query'; readonly db: number; readonly sql: string; readonly params: readonly unknown[] }
+  | { readonly id: number; readonly op: 'close'; readonly db: number };
+
+export interface SqliteQueryReply {
+  readonly rows: Record<string, SqlValue>[];
+  /** True when the statement produces result columns (a select, or a write with returning). */
+  readonly reader: boolean;
+  readonly changes: number;
+  readonly lastInsertRowid: bigint;
+}
+
+export interface SqliteErrorInfo {
+  readonly name: string;
+  readonly message: string;
+  /** "busy" when another tab holds the database; otherwise the SQLite result code name, when known. */
+  readonly code: string | null;
+  /** A transaction was open before the failed statement and is no longer open after it. */
+  readonly abortedTransaction: boolean;
+}
+
+export type SqliteReply =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: SqliteErrorInfo };
+
+export const databaseBusyCode = 'busy';

@@ -1,0 +1,165 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqliteErrorInfo, SqliteQueryReply, SqliteReply, SqliteRequest, SqlValue } from './sqlite_protocol';
+import { databaseBusyCode } from './sqlite_protocol';
+
+/**
+ * The one worker of a tab that owns SQLite. The `opfs-sahpool` VFS keeps synchronous access handles
+ * on its pool files, which only one worker of the origin can hold: a second tab must not fight for
+ * them, so the worker first takes an origin-wide lock and answers "busy" when another tab has it.
+ */
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<PoolUtil['OpfsSAHPoolDb']>;
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
+  postMessage(message: SqliteReply): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const lockName = 'vorn-vpn-sqlite';
+const poolDirectory = '.vorn-sqlite';
+// A reloading tab's previous worker may still be shutting down: wait this long for its lock.
+const lockWaitMs = 2_500;
+
+class BusyError extends Error {
+  constructor() {
+    super('The database is held by another tab');
+    this.name = 'BusyError';
+  }
+}
+
+let engine: Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> | undefined;
+const databases = new Map<number, Db>();
+let nextDb = 1;
+
+function holdOriginLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  // Without Web Locks the pool's own exclusive handles still refuse a second tab (see `openEngine`).
+  if (locks === undefined) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(lockName, { signal: AbortSignal.timeout(lockWaitMs) }, () => {
+        resolve();
+        // Held for the life of this worker; the browser releases it when the tab goes away.
+        return new Promise<never>(() => undefined);
+      })
+      .catch((error: unknown) => {
+        const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+        reject(name === 'TimeoutError' || name === 'AbortError' ? new BusyError() : error);
+      });
+  });
+}
+
+function isHandleConflict(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /NoModificationAllowed|InvalidState|Access Handle|createSyncAccessHandle/i.test(text);
+}
+
+async function openEngine(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
+  await holdOriginLock();
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: poolDirectory, initialCapacity: 6 });
+    return { sqlite3, pool };
+  } catch (error) {
+    if (isHandleConflict(error)) throw new BusyError();
+    throw error;
+  }
+}
+
+function errorInfo(error: unknown, sqlite3: Sqlite3 | undefined, abortedTransaction = false): SqliteErrorInfo {
+  if (error instanceof BusyError) return { name: error.name, message: error.message, code: databaseBusyCode, abortedTransaction };
+  const name = error instanceof Error ? error.name : 'Error';
+  const message = error instanceof Error ? error.message : String(error);
+  const resultCode = (error as { resultCode?: unknown }).resultCode;
+  let code: string | null = null;
+  if (typeof resultCode === 'number' && sqlite3 !== undefined) code = sqlite3.capi.sqlite3_js_rc_str(resultCode) ?? null;
+  return { name, message, code, abortedTransaction };
+}
+
+function inTransaction(sqlite3: Sqlite3, db: Db): boolean {
+  const capi = sqlite3.capi as unknown as { sqlite3_get_autocommit(pointer: number): number };
+  return db.pointer !== undefined && capi.sqlite3_get_autocommit(db.pointer) === 0;
+}
+
+function bindable(params: readonly unknown[]): SqlValue[] {
+  return params.map((value) => {
+    // Booleans bind as integers, as SQLite stores them.
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (value === undefined) return null;
+    return value as SqlValue;
+  });
+}
+
+function query(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]): SqliteQueryReply {
+  const rows: Record<string, SqlValue>[] = [];
+  const columnNames: string[] = [];
+  db.exec({
+    sql,
+    bind: params.length > 0 ? bindable(params) : undefined,
+    rowMode: 'object',
+    resultRows: rows,
+    columnNames,
+  });
+  const pointer = db.pointer ?? 0;
+  return {
+    rows,
+    reader: columnNames.length > 0,
+    changes: Number(db.changes()),
+    lastInsertRowid: BigInt(sqlite3.capi.sqlite3_last_insert_rowid(pointer)),
+  };
+}
+
+async function handle(request: SqliteRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'open': {
+      engine ??= openEngine();
+      let opened: { sqlite3: Sqlite3; pool: PoolUtil };
+      try {
+        opened = await engine;
+      } catch (error) {
+        engine = undefined; // a later open may find the other tab gone
+        throw error;
+      }
+      const db = new opened.pool.OpfsSAHPoolDb(request.path);
+      const id = nextDb++;
+      databases.set(id, db);
+      return id;
+    }
+    case 'query': {
+      const { sqlite3 } = await (engine ?? Promise.reject(new Error('Database is not open')));
+      const db = databases.get(request.db);
+      if (db === undefined) throw new Error('Database is closed');
+      const before = inTransaction(sqlite3, db);
+      try {
+        return query(sqlite3, db, request.sql, request.params);
+      } catch (error) {
+        throw Object.assign(new Error(), { info: errorInfo(error, sqlite3, before && !inTransaction(sqlite3, db)) });
+      }
+    }
+    case 'close': {
+      const db = databases.get(request.db);
+      databases.delete(request.db);
+      db?.close();
+      return null;
+    }
+  }
+}
+
+// Requests run strictly one after another, in the order the page sent them.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+    } catch (error) {
+      const info = (error as { info?: SqliteErrorInfo }).info;
+      const sqlite3 = engine === undefined ? undefined : await engine.then((e) => e.sqlite3).catch(() => undefined);
+      scope.postMessage({ id: request.id, ok: false, error: info ?? errorInfo(error, sqlite3) });
+    }
+  });
+};
