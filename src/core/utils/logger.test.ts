@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { InfraLogger } from './custom_loggers';
+import { captureLogs, initLogging, logDebug, logError, logInfo, logWarning, resetLoggingForTests } from './logger';
+
+class PlatformSingboxService extends InfraLogger {
+  constructor() {
+    super('PlatformSingboxService');
+  }
+
+  ping(): void {
+    this.logger.info('ping');
+  }
+}
+
+afterEach(() => {
+  resetLoggingForTests();
+  vi.restoreAllMocks();
+});
+
+describe('logging', () => {
+  it('records every level on the "App" logger', () => {
+    const logs = captureLogs();
+    logDebug('VPNService: d');
+    logInfo('VPNService: i');
+    logWarning('VPNService: w');
+    logError('VPNService: e');
+    expect(logs.records).toEqual([
+      { level: 'debug', logger: 'App', message: 'VPNService: d' },
+      { level: 'info', logger: 'App', message: 'VPNService: i' },
+      { level: 'warning', logger: 'App', message: 'VPNService: w' },
+      { level: 'error', logger: 'App', message: 'VPNService: e' },
+    ]);
+    expect(logs.messages('warning')).toEqual(['VPNService: w']);
+    logs.restore();
+    logInfo('after restore');
+    expect(logs.records).toHaveLength(4);
+  });
+
+  it('names the bridge logger after the type name it is given', () => {
+    const logs = captureLogs();
+    const service = new PlatformSingboxService();
+    service.ping();
+    expect(service.logger.name).toBe('Infra - PlatformSingboxService');
+    expect(logs.records).toEqual([{ level: 'info', logger: 'Infra - PlatformSingboxService', message: 'ping' }]);
+  });
+
+  it('prints through the pretty printer, with the call stack from the error level on after set-up', () => {
+    const lines: string[] = [];
+    const sink = (...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+    };
+    for (const method of ['log', 'debug', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, method).mockImplementation(sink);
+    }
+    initLogging();
+    logDebug('SyncService: start');
+    logWarning('SyncService: slow');
+    logError('SyncService: failed');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/DEBUG.*App.*SyncService: start/);
+    expect(lines[1]).toMatch(/WARN.*SyncService: slow/);
+    expect(lines[1]).not.toMatch(/\n\s+at /);
+    expect(lines[2]).toMatch(/ERROR.*SyncService: failed/);
+    expect(lines[2]).toMatch(/\n\s+at .*logger\.test\.ts/);
+  });
+
+  it('keeps quiet while a silent capture is active and prints again afterwards', () => {
+    const spy = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logs = captureLogs();
+    logInfo('quiet');
+    expect(spy.mock.calls.length + logSpy.mock.calls.length).toBe(0);
+    logs.restore();
+    logInfo('loud');
+    expect(spy.mock.calls.length + logSpy.mock.calls.length).toBe(1);
+  });
+});
