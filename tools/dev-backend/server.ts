@@ -1035,7 +1035,7 @@ class DevBackendServer implements DevBackend {
       const password = text(body, 'password') ?? '';
       if (!email || !password) fail(422, 'Укажите email и пароль');
       const account = this.findByEmail(email);
-      if (!account || !passwordMatches(account, password)) fail(401, 'Неверный email или пароль');
+      if (!account || !passwordMatches(account, password)) fail(401, 'Неверный логин или пароль');
       return this.authReply(account);
     });
 
