@@ -1,0 +1,89 @@
+import { logWarning } from '../core/utils/logger';
+import { platform } from '../platform/platform';
+import type { Preferences } from '../platform/ports/preferences';
+import type { SecureStore } from '../platform/ports/secure_store';
+
+/**
+ * The saved sync code of a device bound by code. The code signs the device in (it mints access
+ * tokens), so it is kept in the secure store, never in the preferences. Earlier installs kept it in
+ * the preferences under the same key: the first read moves such a code into the secure store.
+ *
+ * When the secure store fails, the code lives in this process only, like the tokens.
+ */
+export class SyncCodeStore {
+  static readonly key = 'sync_code';
+
+  // What this process knows better than the secure store after a failed write or delete.
+  private static _override: { readonly value: string | null } | null = null;
+  private static _warningLogged = false;
+
+  constructor(
+    private readonly secureStore: SecureStore = platform().secureStore,
+    private readonly prefs: Preferences = platform().preferences,
+  ) {}
+
+  /** The saved code, or null when there is none. Never fails because of the secure store. */
+  async get(): Promise<string | null> {
+    const override = SyncCodeStore._override;
+    if (override !== null) return override.value;
+    let stored: string | null;
+    try {
+      stored = await this.secureStore.read(SyncCodeStore.key);
+    } catch (error) {
+      SyncCodeStore._logWarning(error);
+      return this._legacyValue();
+    }
+    if (stored !== null && stored.length > 0) return stored;
+    const legacy = await this._legacyValue();
+    if (legacy === null) return stored;
+    try {
+      await this.secureStore.write(SyncCodeStore.key, legacy);
+    } catch (error) {
+      // The code stays where it was rather than being lost.
+      SyncCodeStore._logWarning(error);
+      return legacy;
+    }
+    await this.prefs.remove(SyncCodeStore.key);
+    return legacy;
+  }
+
+  async set(code: string): Promise<void> {
+    SyncCodeStore._override = { value: code };
+    try {
+      await this.secureStore.write(SyncCodeStore.key, code);
+      SyncCodeStore._override = null;
+    } catch (error) {
+      SyncCodeStore._logWarning(error);
+    }
+    await this.prefs.remove(SyncCodeStore.key);
+  }
+
+  /** Removes the code everywhere; a failing secure store still forgets it for this process. */
+  async remove(): Promise<void> {
+    SyncCodeStore._override = { value: null };
+    try {
+      await this.secureStore.delete(SyncCodeStore.key);
+      SyncCodeStore._override = null;
+    } catch (error) {
+      SyncCodeStore._logWarning(error);
+    }
+    await this.prefs.remove(SyncCodeStore.key);
+  }
+
+  private async _legacyValue(): Promise<string | null> {
+    const value = await this.prefs.getString(SyncCodeStore.key);
+    return value !== undefined && value.length > 0 ? value : null;
+  }
+
+  private static _logWarning(error: unknown): void {
+    if (SyncCodeStore._warningLogged) return;
+    SyncCodeStore._warningLogged = true;
+    const typeName = error instanceof Error ? error.name : typeof error;
+    logWarning(`SyncCodeStore: Secure storage is unavailable; keeping the sync code for this session only (${typeName})`);
+  }
+
+  static resetForTests(): void {
+    SyncCodeStore._override = null;
+    SyncCodeStore._warningLogged = false;
+  }
+}
