@@ -1,0 +1,144 @@
+// The page the browser tests drive: the web platform and the core, reached through `window.harness`
+// until the application's own screens exist. It opens the database at load, as the app does, and
+// shows "ready" or the reason it could not.
+import { sql } from 'kysely';
+import { AppDatabase } from '../src/core/database/app_database';
+import { ProfileEntriesCompanion } from '../src/core/database/profile_entries';
+import { installPlatform } from '../src/platform/platform';
+import { createWebPlatform } from '../src/platform/web';
+
+const web = createWebPlatform();
+installPlatform(web);
+
+function bytesText(bytes: Uint8Array): string {
+  // Both readings, so a test can look for clear text however it was stored.
+  return `${new TextDecoder('utf-8').decode(bytes)} ${Array.from(bytes, (b) => String.fromCharCode(b)).join('')}`;
+}
+
+function dumpValue(value: unknown): string {
+  if (value instanceof ArrayBuffer) return bytesText(new Uint8Array(value));
+  if (ArrayBuffer.isView(value)) return bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  if (value instanceof CryptoKey) return `[CryptoKey ${value.algorithm.name} extractable=${value.extractable}]`;
+  if (Array.isArray(value)) return value.map(dumpValue).join(' ');
+  if (value !== null && typeof value === 'object') return Object.entries(value).map(([k, v]) => `${k}=${dumpValue(v)}`).join(' ');
+  return String(value);
+}
+
+function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+async function indexedDbDump(): Promise<string[]> {
+  const out: string[] = [];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await idbRequest(indexedDB.open(info.name));
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(storeName).objectStore(storeName);
+      const [keys, records] = await Promise.all([idbRequest(store.getAllKeys()), idbRequest(store.getAll())]);
+      records.forEach((record, i) => out.push(`${info.name}/${storeName}/${String(keys[i])}: ${dumpValue(record)}`));
+    }
+    db.close();
+  }
+  return out;
+}
+
+async function storedKeyIsExtractable(): Promise<boolean> {
+  const db = await idbRequest(indexedDB.open('vorn_vpn_secure_store'));
+  const key = (await idbRequest(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey;
+  db.close();
+  try {
+    await crypto.subtle.exportKey('raw', key);
+    return true;
+  } catch {
+    return key.extractable;
+  }
+}
+
+const harness = {
+  async userVersion(): Promise<number> {
+    const result = await sql<{ user_version: number }>`PRAGMA user_version`.execute(AppDatabase.instance().db);
+    return Number(result.rows[0]?.user_version);
+  },
+  async addProfile(id: string, name: string): Promise<void> {
+    await AppDatabase.instance().profileEntries.insert(ProfileEntriesCompanion.insert({ id, name }));
+  },
+  async profiles(): Promise<{ id: string; name: string; url: string | null; configPath: string | null }[]> {
+    const rows = await AppDatabase.instance().profileEntries.select((q) => q.orderBy('name'));
+    return rows.map((row) => ({ id: row.id, name: row.name, url: row.url, configPath: row.configPath }));
+  },
+  async transactionRollsBack(): Promise<number> {
+    const db = AppDatabase.instance().db;
+    await db
+      .transaction()
+      .execute(async (tx) => {
+        await tx.insertInto('profile_entries').values({ id: 'rolled-back', name: 'Rolled back' } as never).execute();
+        throw new Error('undo');
+      })
+      .catch(() => undefined);
+    const rows = await db.selectFrom('profile_entries').select('id').where('id', '=', 'rolled-back').execute();
+    return rows.length;
+  },
+
+  async setPreference(key: string, value: string): Promise<void> {
+    await web.preferences.setString(key, value);
+  },
+  async preference(key: string): Promise<string | null> {
+    return (await web.preferences.getString(key)) ?? null;
+  },
+  async writeSecret(key: string, value: string): Promise<void> {
+    await web.secureStore.write(key, value);
+  },
+  async secret(key: string): Promise<string | null> {
+    return web.secureStore.read(key);
+  },
+  async storageDump(): Promise<string> {
+    const web = [localStorage, sessionStorage].flatMap((storage) =>
+      Array.from({ length: storage.length }, (_, i) => {
+        const key = storage.key(i) ?? '';
+        return `${key}=${storage.getItem(key) ?? ''}`;
+      }),
+    );
+    return [...web, ...(await indexedDbDump())].join('\n');
+  },
+  storedKeyIsExtractable,
+
+  async writeAtomically(path: string, text: string): Promise<void> {
+    const files = web.files;
+    const dir = path.slice(0, path.lastIndexOf('/'));
+    await files.createDirectory(dir);
+    const temp = `${path}.tmp`;
+    await files.writeText(temp, text);
+    await files.rename(temp, path);
+  },
+  async readFile(path: string): Promise<string | null> {
+    return (await web.files.exists(path)) ? web.files.readText(path) : null;
+  },
+  async listFolder(path: string): Promise<string[]> {
+    return web.files.list(path);
+  },
+  async documentsDirectory(): Promise<string> {
+    return web.files.documentsDirectory();
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+
+window.harness = harness;
+
+const status = document.getElementById('status');
+harness.userVersion().then(
+  () => {
+    if (status) status.textContent = 'ready';
+  },
+  (error: unknown) => {
+    if (status) status.textContent = error instanceof Error ? error.message : 'Ошибка';
+  },
+);

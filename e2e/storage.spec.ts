@@ -1,0 +1,73 @@
+import { expect, openHarness, test } from './fixtures';
+
+test('the database keeps its rows and schema version across a reload', async ({ page }) => {
+  await openHarness(page);
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.harness.userVersion())).toBe(4);
+  await page.evaluate(async () => {
+    await window.harness.addProfile('p-1', 'Germany 1');
+    await window.harness.addProfile('p-2', 'Нидерланды');
+  });
+  expect(await page.evaluate(() => window.harness.transactionRollsBack())).toBe(0);
+
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.harness.userVersion())).toBe(4);
+  expect(await page.evaluate(() => window.harness.profiles())).toEqual([
+    { id: 'p-1', name: 'Germany 1', url: null, configPath: null },
+    { id: 'p-2', name: 'Нидерланды', url: null, configPath: null },
+  ]);
+});
+
+test('a second tab is told that the app is open elsewhere', async ({ page, context }) => {
+  await openHarness(page);
+  await expect(page.locator('#status')).toHaveText('ready');
+
+  const second = await context.newPage();
+  const errors: string[] = [];
+  second.on('pageerror', (error) => errors.push(error.message));
+  await openHarness(second);
+  await expect(second.locator('#status')).toHaveText('Приложение уже открыто в другой вкладке. Закройте её и обновите эту страницу.');
+  // The tab still works for everything but the database.
+  await second.evaluate(() => window.harness.setPreference('k', 'v'));
+  expect(errors).toEqual([]);
+
+  await page.close();
+  await second.reload();
+  await expect(second.locator('#status')).toHaveText('ready');
+});
+
+test('secrets are sealed at rest; a preference and a secret survive a reload', async ({ page }) => {
+  await openHarness(page);
+  const secret = 'eyJ-access-token-CLEAR-TEXT-4711';
+  await page.evaluate(
+    async ([value]) => {
+      await window.harness.writeSecret('access_token', value!);
+      await window.harness.setPreference('server_type', 'bypass');
+    },
+    [secret],
+  );
+
+  const dump = await page.evaluate(() => window.harness.storageDump());
+  expect(dump).toContain('vorn_vpn_secure_store/values/access_token');
+  expect(dump).not.toContain(secret);
+  expect(dump).not.toContain('CLEAR-TEXT');
+  expect(await page.evaluate(() => window.harness.storedKeyIsExtractable())).toBe(false);
+
+  await page.reload();
+  await openHarness(page);
+  expect(await page.evaluate(() => window.harness.secret('access_token'))).toBe(secret);
+  expect(await page.evaluate(() => window.harness.preference('server_type'))).toBe('bypass');
+});
+
+test('a file renamed over another replaces it whole and survives a reload', async ({ page }) => {
+  await openHarness(page);
+  const path = await page.evaluate(async () => `${await window.harness.documentsDirectory()}/configs/a.txt`);
+  await page.evaluate(([p]) => window.harness.writeAtomically(p!, 'first'), [path]);
+  await page.evaluate(([p]) => window.harness.writeAtomically(p!, 'второй, longer than the first'), [path]);
+
+  await page.reload();
+  await openHarness(page);
+  expect(await page.evaluate(([p]) => window.harness.readFile(p!), [path])).toBe('второй, longer than the first');
+  expect(await page.evaluate(() => window.harness.listFolder('/documents/configs'))).toEqual(['a.txt']);
+});
