@@ -1,0 +1,432 @@
+import type { Observable } from 'rxjs';
+import { platform } from '../../platform/platform';
+import { AutoServerPolicy } from '../utils/auto_server_policy';
+import { ProtocolDetector } from '../utils/protocol_detector';
+import { ServerType, ServerTypeUtils } from '../utils/server_type';
+import { AppDatabase } from './app_database';
+import { defaultBadServerPaths, defaultProfilePinger } from './profile_probe_defaults';
+import { ProfileEntriesCompanion, type ProfileEntry } from './profile_entries';
+
+/** What the ranking reads of one probe of a configuration. */
+export interface ProfilePingResult {
+  /** Milliseconds; absent when nothing was measured. */
+  readonly latency?: number | null;
+  readonly reachable: boolean;
+  /** Display name of the configuration's protocol, when the probe knows it. */
+  readonly protocol?: string | null;
+  /** Whether this build's Xray backend can run the configuration. */
+  readonly supported: boolean;
+}
+
+/** Probes the configuration at a path (which may be absent). */
+export type ProfilePinger = (configPath: string | null | undefined) => Promise<ProfilePingResult>;
+
+/** The configuration paths that failed recently. */
+export type BadServerPathsSource = () => Promise<ReadonlySet<string>>;
+
+/** One entry of a latency ranking. */
+export class RankedProfile {
+  constructor(
+    readonly profile: ProfileEntry,
+    /** The probe succeeded and the path is not among the recently failed ones. */
+    readonly reachable: boolean,
+    /** This build's Xray backend can run the configuration. */
+    readonly supported: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface ProfileRepositoryOptions {
+  readonly database?: AppDatabase;
+  readonly pinger?: ProfilePinger;
+  readonly badServerPaths?: BadServerPathsSource;
+}
+
+interface ProbeRecord {
+  readonly ping: number | null;
+  readonly profile: ProfileEntry;
+  readonly proto: string | null;
+  readonly reachable: boolean;
+  readonly recentlyFailed: boolean;
+  readonly supported: boolean;
+}
+
+// A ranking of two or more profiles never waits longer than this for its probes together.
+const RANKING_PROBE_LIMIT_MS = 5000;
+const MISSING_PING = 99999;
+
+function trimmedOrEmpty(text: string | null | undefined): string {
+  return (text ?? '').trim();
+}
+
+function hasConfigPath(profile: ProfileEntry): boolean {
+  return trimmedOrEmpty(profile.configPath).length > 0;
+}
+
+function isUsable(entry: RankedProfile): boolean {
+  return entry.supported && entry.reachable && hasConfigPath(entry.profile);
+}
+
+function trimmedSet(values: Iterable<string>): Set<string> {
+  const out = new Set<string>();
+  for (const value of values) {
+    const trimmed = value.trim();
+    if (trimmed.length > 0) out.add(trimmed);
+  }
+  return out;
+}
+
+/**
+ * Every read and write of the profile table, the rules for logical duplicates, and the latency
+ * ranking. Holds nothing but its database and its two probe operations: make one per use.
+ */
+export class ProfileRepository {
+  readonly database: AppDatabase;
+  readonly pinger: ProfilePinger;
+  readonly badServerPaths: BadServerPathsSource;
+
+  constructor(options: ProfileRepositoryOptions = {}) {
+    this.database = options.database ?? AppDatabase.instance();
+    this.pinger = options.pinger ?? defaultProfilePinger;
+    this.badServerPaths = options.badServerPaths ?? defaultBadServerPaths;
+  }
+
+  private get _table() {
+    return this.database.profileEntries;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Reads and watched queries
+
+  /** All rows, newest first. */
+  getAllProfiles(): Promise<ProfileEntry[]> {
+    return this._table.select((q) => q.orderBy('last_update', 'desc'));
+  }
+
+  watchAllProfiles(): Observable<ProfileEntry[]> {
+    return this._table.watch(() => this.getAllProfiles());
+  }
+
+  async getActiveProfile(): Promise<ProfileEntry | null> {
+    const rows = await this._table.select((q) => q.where('active', '=', 1).limit(1));
+    return rows[0] ?? null;
+  }
+
+  watchActiveProfile(): Observable<ProfileEntry | null> {
+    return this._table.watch(() => this.getActiveProfile());
+  }
+
+  getProfileById(id: string): Promise<ProfileEntry | null> {
+    return this._table.selectSingleOrNull((q) => q.where('id', '=', id));
+  }
+
+  /** More than one row with the url is an error. */
+  getProfileByUrl(url: string): Promise<ProfileEntry | null> {
+    return this._table.selectSingleOrNull((q) => q.where('url', '=', url));
+  }
+
+  /** More than one row with the device id is an error. */
+  getProfileByDeviceId(deviceId: string): Promise<ProfileEntry | null> {
+    return this._table.selectSingleOrNull((q) => q.where('device_id', '=', deviceId));
+  }
+
+  async getProfileCount(): Promise<number> {
+    const ids = await this.database.db.selectFrom('profile_entries').select('id').execute();
+    return ids.length;
+  }
+
+  async isConfigPathUsedByOtherProfile(path: string, id: string): Promise<boolean> {
+    const rows = await this._table.select((q) => q.where('config_path', '=', path).where('id', '!=', id).limit(1));
+    return rows.length > 0;
+  }
+
+  /**
+   * The row that the import of a server entry updates: the row with its device id; else a row of
+   * the same url made before device ids existed; else a row of the same url whose device id has
+   * the same root and that no other entry of the snapshot still claims.
+   */
+  async getProfileForImport(
+    deviceId: string | null | undefined,
+    knownIds: Iterable<string>,
+    url: string,
+  ): Promise<ProfileEntry | null> {
+    const id = trimmedOrEmpty(deviceId);
+    if (id.length === 0) return this.getProfileByUrl(url);
+
+    const byDeviceId = await this.getProfileByDeviceId(id);
+    if (byDeviceId !== null) return byDeviceId;
+
+    const [legacy] = await this._table.select((q) =>
+      q.where('url', '=', url).where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '=', '')])).limit(1),
+    );
+    if (legacy !== undefined) return legacy;
+
+    return this._findRowToRebind(id, knownIds, url);
+  }
+
+  private async _findRowToRebind(id: string, knownIds: Iterable<string>, url: string): Promise<ProfileEntry | null> {
+    const known = trimmedSet(knownIds);
+    const root = ProfileRepository._deviceIdRoot(id);
+    const rows = await this._table.select((q) => q.where('url', '=', url));
+    for (const row of rows) {
+      const rowId = trimmedOrEmpty(row.deviceId);
+      if (rowId.length === 0 || known.has(rowId)) continue;
+      if (ProfileRepository._deviceIdRoot(rowId) === root) return row;
+    }
+    return null;
+  }
+
+  /** The text before the first "__" when it starts after the first character, else the whole id. */
+  private static _deviceIdRoot(id: string): string {
+    const index = id.indexOf('__');
+    return index > 0 ? id.slice(0, index) : id;
+  }
+
+  /** The rows, newest first, that a fresh server snapshot no longer names. */
+  async getProfilesAbsentFromSnapshot(
+    deviceIds: Iterable<string>,
+    names: Iterable<string>,
+    urls: Iterable<string>,
+  ): Promise<ProfileEntry[]> {
+    const ids = trimmedSet(deviceIds);
+    const nameSet = trimmedSet(names);
+    const urlSet = trimmedSet(urls);
+    const all = await this.getAllProfiles();
+    return all.filter((row) => {
+      const rowDeviceId = trimmedOrEmpty(row.deviceId);
+      const rowUrl = trimmedOrEmpty(row.url);
+      if (rowDeviceId.length === 0 && rowUrl.length === 0) return false;
+      if (rowDeviceId.length > 0) return !ids.has(rowDeviceId);
+      // A profile added from a url by hand, never touched by a sync, is not the snapshot's to remove.
+      const neverSynced = row.lastSyncAt === null && (row.syncCode === null || row.syncCode.length === 0);
+      if (neverSynced && !urlSet.has(rowUrl)) return false;
+      return !(urlSet.has(rowUrl) && nameSet.has(row.name.trim()));
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Writes
+
+  addProfile(values: ProfileEntriesCompanion): Promise<void> {
+    return this._table.insert(values);
+  }
+
+  async updateProfile(id: string, values: ProfileEntriesCompanion): Promise<void> {
+    await this._table.update((eb) => eb('id', '=', id), values);
+  }
+
+  async deleteProfile(id: string): Promise<void> {
+    await this._table.delete((eb) => eb('id', '=', id));
+  }
+
+  /** Two statements, not one transaction: a watcher may see no active row in between. */
+  async setActiveProfile(id: string): Promise<void> {
+    await this._table.update((eb) => eb('active', '=', 1), new ProfileEntriesCompanion({ active: false }));
+    await this._table.update((eb) => eb('id', '=', id), new ProfileEntriesCompanion({ active: true }));
+  }
+
+  /** Removes logical duplicates over all rows; yields the number of rows removed. */
+  async removeDuplicateProfiles(): Promise<number> {
+    const all = await this.getAllProfiles();
+    if (all.length < 2) return 0;
+    const holders = ProfileRepository._holdersByKey(all);
+    const holderIds = new Set([...holders.values()].map((p) => p.id));
+    const toRemove = all.filter((row) => !holderIds.has(row.id));
+    if (toRemove.length === 0) return 0;
+
+    for (const row of toRemove) {
+      const path = trimmedOrEmpty(row.configPath);
+      if (path.length > 0 && !(await this.isConfigPathUsedByOtherProfile(path, row.id))) {
+        await ProfileRepository._deleteFileQuietly(path);
+      }
+      await this.deleteProfile(row.id);
+    }
+
+    const removedActive = toRemove.find((row) => row.active);
+    if (removedActive !== undefined) {
+      const keeper = holders.get(ProfileRepository._logicalKey(removedActive));
+      if (keeper !== undefined) await this.setActiveProfile(keeper.id);
+    }
+    return toRemove.length;
+  }
+
+  private static async _deleteFileQuietly(path: string): Promise<void> {
+    try {
+      const files = platform().files;
+      if (await files.exists(path)) await files.delete(path);
+    } catch {
+      // Best effort: a missing or locked file stays, the row goes anyway.
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Server types and logical duplicates
+
+  /** Whether the profile belongs in lists and rankings of the type. */
+  matchesServerType(profile: ProfileEntry, type: ServerType): boolean {
+    if (!AutoServerPolicy.isVisibleProfile(profile)) return false;
+    // Boost profiles never take part in lists and rankings.
+    if (profile.transportType.toLowerCase() === 'boost_wb') return false;
+    return ServerTypeUtils.isBypassProfile(profile.name, profile.deviceType) === (type === ServerType.bypass);
+  }
+
+  /** One preferred row per logical key, keys in the order first met. */
+  collapseLogicalDuplicates(profiles: Iterable<ProfileEntry>): ProfileEntry[] {
+    return [...ProfileRepository._holdersByKey(profiles).values()];
+  }
+
+  private static _holdersByKey(profiles: Iterable<ProfileEntry>): Map<string, ProfileEntry> {
+    const holders = new Map<string, ProfileEntry>();
+    for (const profile of profiles) {
+      const key = ProfileRepository._logicalKey(profile);
+      const holder = holders.get(key);
+      if (holder === undefined || ProfileRepository._preferDuplicateCandidate(profile, holder)) {
+        holders.set(key, profile);
+      }
+    }
+    return holders;
+  }
+
+  /** Server type, transport and normalised name: rows with one key are the same server. */
+  private static _logicalKey(profile: ProfileEntry): string {
+    const type = ServerTypeUtils.fromRawOrName(profile.deviceType, profile.name);
+    const transport = profile.transportType.trim().toLowerCase();
+    const name = AutoServerPolicy.normalizeName(profile.name)
+      .replace(/[|()]/g, ' ')
+      .replace(/\u26D4/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+    return `${type}|${transport}|${name}`;
+  }
+
+  /** Whether the candidate replaces the current holder of its key. */
+  private static _preferDuplicateCandidate(candidate: ProfileEntry, current: ProfileEntry): boolean {
+    const candidateHasPath = hasConfigPath(candidate);
+    if (candidateHasPath !== hasConfigPath(current)) return candidateHasPath;
+    if (candidate.active !== current.active) return candidate.active;
+    const candidateHasDeviceId = trimmedOrEmpty(candidate.deviceId).length > 0;
+    if (candidateHasDeviceId !== trimmedOrEmpty(current.deviceId).length > 0) return candidateHasDeviceId;
+    return candidate.lastUpdate.getTime() > current.lastUpdate.getTime();
+  }
+
+  /** The rows of the type, newest first, one per logical key. */
+  async getProfilesByServerType(type: ServerType): Promise<ProfileEntry[]> {
+    const all = await this.getAllProfiles();
+    return this.collapseLogicalDuplicates(all.filter((p) => this.matchesServerType(p, type)));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Ranking
+
+  /** The profiles of the type, best first by support, recent failure, reachability, ping, protocol and age. */
+  async getRankedProfilesWithPing(type: ServerType): Promise<RankedProfile[]> {
+    const profiles = await this.getProfilesByServerType(type);
+    if (profiles.length === 0) return [];
+    const bad = await this.badServerPaths();
+
+    const [single] = profiles;
+    if (single !== undefined && profiles.length === 1) {
+      const result = await this.pinger(single.configPath);
+      const inBad = single.configPath !== null && bad.has(single.configPath);
+      return [new RankedProfile(single, inBad ? false : result.reachable, result.supported)];
+    }
+
+    const records = await this._probeAll(profiles, bad);
+    records.sort(ProfileRepository._compareRecords);
+    return records.map((r) => new RankedProfile(r.profile, r.reachable && !r.recentlyFailed, r.supported));
+  }
+
+  private async _probeAll(profiles: readonly ProfileEntry[], bad: ReadonlySet<string>): Promise<ProbeRecord[]> {
+    const recentlyFailed = (profile: ProfileEntry) => profile.configPath !== null && bad.has(profile.configPath);
+    const probes = Promise.all(
+      profiles.map(async (profile): Promise<ProbeRecord> => {
+        const result = await this.pinger(profile.configPath);
+        const proto = result.protocol ?? (await ProtocolDetector.detectFromPath(profile.configPath));
+        return {
+          ping: result.latency ?? null,
+          profile,
+          proto,
+          reachable: result.reachable,
+          recentlyFailed: recentlyFailed(profile),
+          supported: result.supported,
+        };
+      }),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), RANKING_PROBE_LIMIT_MS);
+    });
+    let measured: ProbeRecord[] | null;
+    try {
+      measured = await Promise.race([probes, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (measured !== null) return measured;
+    // Too slow together: every result is dropped, and nobody is held against a slow batch.
+    return profiles.map((profile) => ({
+      ping: null,
+      profile,
+      proto: null,
+      reachable: false,
+      recentlyFailed: recentlyFailed(profile),
+      supported: true,
+    }));
+  }
+
+  private static _compareRecords(a: ProbeRecord, b: ProbeRecord): number {
+    if (a.supported !== b.supported) return a.supported ? -1 : 1;
+    if (a.recentlyFailed !== b.recentlyFailed) return a.recentlyFailed ? 1 : -1;
+    if (a.reachable !== b.reachable) return a.reachable ? -1 : 1;
+    const pingA = a.ping ?? MISSING_PING;
+    const pingB = b.ping ?? MISSING_PING;
+    if (pingA !== pingB) return pingA - pingB;
+    const protocolA = ProfileRepository._protocolPriority(a.proto);
+    const protocolB = ProfileRepository._protocolPriority(b.proto);
+    if (protocolA !== protocolB) return protocolA - protocolB;
+    return b.profile.lastUpdate.getTime() - a.profile.lastUpdate.getTime();
+  }
+
+  private static _protocolPriority(protocol: string | null): number {
+    const name = (protocol ?? '').toLowerCase();
+    if (name.includes('hysteria2') || name.includes('hy2')) return 0;
+    if (name.includes('reality') || name.includes('vless')) return 1;
+    if (name.includes('trojan')) return 2;
+    if (name.includes('tuic')) return 3;
+    if (name.includes('wireguard')) return 4;
+    if (name.includes('vmess')) return 5;
+    if (name.includes('shadow')) return 6;
+    return 7;
+  }
+
+  /** The same ranking with the backend's automatic entries of the type moved to the end. */
+  async getRankedAutoProfilesWithPing(type: ServerType): Promise<RankedProfile[]> {
+    const ranked = await this.getRankedProfilesWithPing(type);
+    const autos = ranked.filter((entry) => AutoServerPolicy.isAutoProfileForType(entry.profile, type));
+    if (ranked.length === 0 || autos.length === 0) return ranked;
+    const autoIds = new Set(autos.map((entry) => entry.profile.id));
+    return [...ranked.filter((entry) => !autoIds.has(entry.profile.id)), ...autos];
+  }
+
+  /** The first supported, reachable and configured profile of the ranking, or none. */
+  async getBestProfileForServerType(type: ServerType): Promise<ProfileEntry | null> {
+    const ranked = await this.getRankedProfilesWithPing(type);
+    return ranked.find(isUsable)?.profile ?? null;
+  }
+
+  /**
+   * The first usable profile with the automatic entries last; else, as a last resort, the first
+   * automatic entry that is supported and configured even when it did not answer; else none.
+   */
+  async getBestAutoProfileForServerType(type: ServerType): Promise<ProfileEntry | null> {
+    const list = await this.getRankedAutoProfilesWithPing(type);
+    const usable = list.find(isUsable);
+    if (usable !== undefined) return usable.profile;
+    const lastResort = list.find(
+      (entry) =>
+        AutoServerPolicy.isAutoProfileForType(entry.profile, type) && entry.supported && hasConfigPath(entry.profile),
+    );
+    return lastResort?.profile ?? null;
+  }
+}
