@@ -28,7 +28,7 @@ function isNotFound(error: unknown): boolean {
  * Writes go through `createWritable`, which writes a swap file and puts it in place only when the
  * stream closes, so a reader never sees half a file. OPFS has no rename in every browser: `rename`
  * uses `FileSystemFileHandle.move`, which replaces the target in one step, where the browser has it
- * (Chromium, Firefox), and elsewhere copies the bytes over the target through one atomic
+ * (Chromium does), and elsewhere copies the bytes over the target through one atomic
  * `createWritable` commit and then removes the source. Either way it runs under a Web Lock named
  * after the target, so two tabs renaming onto one file take turns.
  */
