@@ -1,0 +1,54 @@
+// What the subscription import needs from the tunnel service, the backend client and the
+// bad-server cache, reduced to the one call it makes of each. `defaultSubscriptionCollaborators`
+// is the single place where those calls are bound to the process-wide services.
+
+/** Downloads the configuration text behind a URL; fails with a ready message. */
+export interface SubscriptionConfigSource {
+  getDeviceConfig(url: string): Promise<string>;
+}
+
+/** Has the native service check a configuration file; fails with a ready message when it rejects it. */
+export interface SubscriptionConfigValidator {
+  validateConfig(path: string): Promise<void>;
+}
+
+/** Forgets that a configuration path failed recently: a changed file deserves a new chance. */
+export interface SubscriptionBadServers {
+  remove(path: string | null | undefined): Promise<void>;
+}
+
+export interface SubscriptionCollaborators {
+  readonly api: SubscriptionConfigSource;
+  readonly vpn: SubscriptionConfigValidator;
+  readonly badServers: SubscriptionBadServers;
+}
+
+/** Raised by a collaborator that this build has not bound to its service yet. */
+export class CollaboratorNotWiredError extends Error {
+  constructor(what: string) {
+    super(`SubscriptionService: ${what} is not wired in this build`);
+    this.name = 'CollaboratorNotWiredError';
+  }
+}
+
+/**
+ * The process-wide services behind the import.
+ *
+ * NOT WIRED YET: the backend client (`ApiService.getDeviceConfig`), the tunnel service
+ * (`VPNService.validateConfig`) and the bad-server cache (`BadServerCache.remove`) are bound here,
+ * and only here, once they exist. Until then a download fails (the import reports it as its own
+ * failure), a validation fails (the import only logs it) and the bad-server cache is left alone.
+ */
+export function defaultSubscriptionCollaborators(): SubscriptionCollaborators {
+  return {
+    api: {
+      getDeviceConfig: () => Promise.reject(new CollaboratorNotWiredError('ApiService.getDeviceConfig')),
+    },
+    vpn: {
+      validateConfig: () => Promise.reject(new CollaboratorNotWiredError('VPNService.validateConfig')),
+    },
+    badServers: {
+      remove: () => Promise.resolve(),
+    },
+  };
+}

@@ -1,0 +1,354 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../core/database/app_database';
+import type { ProfileEntry } from '../core/database/profile_entries';
+import { ProfileRepository } from '../core/database/profile_repository';
+import { AppErrorText } from '../core/utils/app_error_text';
+import { fnv1a32 } from '../core/utils/encoding';
+import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store';
+import { ServerType } from '../core/utils/server_type';
+import { joinPath } from '../platform/ports/files';
+import { useNodePlatform } from '../platform/testing';
+import type { SessionIsCurrent } from '../core/utils/profile_config_files';
+import { SubscriptionService } from './subscription_service';
+
+const url = 'https://panel.example.com/sub/abc123';
+const de = 'vless://11111111-2222-3333-4444-555555555555@de.example.com:443?security=reality#DE';
+const nl = 'trojan://secret@nl.example.com:443#NL';
+const placeholderNull = 'vless://00000000-0000-0000-0000-000000000000@0.0.0.0:1#info';
+const placeholderExpired = 'trojan://x@panel.example.com:443#%D0%9F%D0%BE%D0%B4%D0%BF%D0%B8%D1%81%D0%BA%D0%B0%20%D0%B8%D1%81%D1%82%D0%B5%D0%BA%D0%BB%D0%B0';
+const xrayDoc = JSON.stringify({ outbounds: [{ protocol: 'vless', tag: 'proxy' }] });
+
+interface Harness {
+  readonly service: SubscriptionService;
+  readonly downloads: string[];
+  readonly validations: string[];
+  readonly badServerRemovals: (string | null | undefined)[];
+  validationFailure: unknown;
+  download: string | Error;
+}
+
+let env: Awaited<ReturnType<typeof useNodePlatform>>;
+let configs: string;
+let logs: LogCapture;
+let h: Harness;
+const repository = (): ProfileRepository => new ProfileRepository();
+
+function makeHarness(): Harness {
+  const harness: Harness = {
+    downloads: [],
+    validations: [],
+    badServerRemovals: [],
+    validationFailure: undefined,
+    download: '',
+    service: undefined as unknown as SubscriptionService,
+  };
+  return Object.assign(harness, {
+    service: new SubscriptionService({
+      api: {
+        getDeviceConfig: async (u: string) => {
+          harness.downloads.push(u);
+          if (harness.download instanceof Error) throw harness.download;
+          return harness.download;
+        },
+      },
+      vpn: {
+        validateConfig: async (path: string) => {
+          harness.validations.push(path);
+          if (harness.validationFailure !== undefined) throw harness.validationFailure;
+        },
+      },
+      badServers: {
+        remove: async (path) => {
+          harness.badServerRemovals.push(path);
+        },
+      },
+    }),
+  });
+}
+
+interface ImportArgs {
+  url?: string;
+  name?: string;
+  content?: string;
+  serverType?: ServerType;
+  allowFallbackToXray?: boolean;
+  boostPayload?: Record<string, unknown> | null;
+  isCurrent?: SessionIsCurrent;
+  countryCode?: string | null;
+  deviceId?: string;
+  knownDeviceIds?: ReadonlySet<string>;
+  transportType?: string;
+}
+
+function importEntry(args: ImportArgs = {}): Promise<void> {
+  return h.service.importSubscription(
+    args.url ?? url,
+    args.name ?? 'Germany 1',
+    args.content ?? `${de}\n${nl}`,
+    args.serverType ?? ServerType.global,
+    args.allowFallbackToXray ?? true,
+    args.boostPayload ?? null,
+    args.isCurrent ?? (() => true),
+    args.countryCode === undefined ? 'DE' : args.countryCode,
+    args.deviceId ?? 'server_1',
+    args.knownDeviceIds ?? new Set(['server_1']),
+    args.transportType ?? 'xray',
+  );
+}
+
+async function onlyRow(): Promise<ProfileEntry> {
+  const rows = await repository().getAllProfiles();
+  expect(rows).toHaveLength(1);
+  return rows[0]!;
+}
+
+function hex(u: string): string {
+  return fnv1a32(u).toString(16);
+}
+
+beforeEach(async () => {
+  await AppDatabase.resetForTests();
+  env = await useNodePlatform();
+  configs = joinPath(await env.files.documentsDirectory(), 'configs');
+  logs = captureLogs();
+  h = makeHarness();
+});
+
+afterEach(async () => {
+  logs.restore();
+  await AppDatabase.resetForTests();
+  await env.dispose();
+});
+
+describe('SubscriptionService.importSubscription: files', () => {
+  it('saves a link list as <safe name>_<hash>.txt and creates an inactive row', async () => {
+    await importEntry();
+    const path = joinPath(configs, `Germany_1_${hex(url)}.txt`);
+    expect(await env.files.list(configs)).toEqual([`Germany_1_${hex(url)}.txt`]);
+    expect(await env.files.readText(path)).toBe(`${de}\n${nl}`);
+
+    const row = await onlyRow();
+    expect(row).toMatchObject({
+      name: 'Germany 1',
+      url,
+      configPath: path,
+      active: false,
+      deviceId: 'server_1',
+      deviceType: 'global',
+      countryCode: 'DE',
+      transportType: 'xray',
+      boostPayload: null,
+      allowFallbackToXray: true,
+    });
+    expect(row.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(row.lastSyncAt).not.toBeNull();
+    expect(h.validations).toEqual([path]);
+    expect(logs.messages('info').filter((m) => m.startsWith('SubscriptionService:'))).toEqual([
+      'SubscriptionService: Importing subscription "Germany 1"',
+      'SubscriptionService: New profile created: "Germany 1"',
+    ]);
+  });
+
+  it.each([
+    ['Germany 1', xrayDoc, `Germany_1_${hex(url)}.json`],
+    ['  [list] ', `  ${JSON.stringify([{ outbounds: [{ type: 'vless', server: 'h' }] }])}`, `___list___${hex(url)}.json`],
+    ['Германия', de, `${'_'.repeat(8)}_${hex(url)}.txt`],
+    ['🇩🇪 DE-1', de, `_____DE-1_${hex(url)}.txt`],
+    ['../etc/passwd', de, `___etc_passwd_${hex(url)}.txt`],
+  ])('names the file of %j from its content', async (name, content, file) => {
+    await importEntry({ name, content });
+    expect(await env.files.list(configs)).toEqual([file]);
+  });
+
+  it('replaces the same file on a later import and updates the same row', async () => {
+    await importEntry();
+    const first = await onlyRow();
+    await SelectedProxyLineStore.setLine(first.id, nl, `${de}\n${nl}`);
+
+    await importEntry({ name: 'Germany 1', content: de, countryCode: null, serverType: ServerType.bypass });
+    const second = await onlyRow();
+    expect(await env.files.list(configs)).toEqual([`Germany_1_${hex(url)}.txt`]);
+    expect(await env.files.readText(second.configPath!)).toBe(de);
+    expect(second).toMatchObject({ id: first.id, configPath: first.configPath, countryCode: 'DE', deviceType: 'bypass' });
+    // The chosen line is gone from the new content, so the choice is dropped.
+    expect(await SelectedProxyLineStore.getLine(first.id)).toBeNull();
+    expect(h.badServerRemovals).toEqual([first.configPath, second.configPath]);
+    expect(logs.messages('debug')).toContain(`SubscriptionService: Updating existing profile: ${first.id} (matched by deviceId)`);
+    expect(logs.messages('info')).toContain('SubscriptionService: Profile updated: "Germany 1"');
+  });
+
+  it('leaves the bad-server cache alone when the content did not change', async () => {
+    await importEntry();
+    await importEntry();
+    expect(h.badServerRemovals).toEqual([]);
+  });
+
+  it('keeps the device id and last sync time of a row updated without a device id', async () => {
+    await importEntry();
+    const first = await onlyRow();
+    await importEntry({ deviceId: '  ', knownDeviceIds: new Set(), content: de });
+    const second = await onlyRow();
+    expect(second.deviceId).toBe('server_1');
+    expect(second.lastSyncAt?.getTime()).toBe(first.lastSyncAt?.getTime());
+    expect(logs.messages('debug')).toContain(`SubscriptionService: Updating existing profile: ${first.id} (matched by url)`);
+  });
+});
+
+describe('SubscriptionService.importSubscription: refusals', () => {
+  const prefix = 'Не удалось импортировать подписку';
+
+  it('refuses a configuration made only of placeholder lines and writes nothing', async () => {
+    await expect(importEntry({ content: `${placeholderNull}\n${placeholderExpired}` })).rejects.toThrow(
+      `${prefix}: VPN-панель вернула служебную конфигурацию вместо доступных серверов`,
+    );
+    expect(await env.files.list(configs)).toEqual([]);
+    expect(await repository().getAllProfiles()).toEqual([]);
+    expect(logs.messages('warning')).toContain('SubscriptionService: Removed 2 disabled panel placeholder(s)');
+  });
+
+  it('saves a configuration without its placeholder line', async () => {
+    await importEntry({ content: `${placeholderNull}\n${de}` });
+    const row = await onlyRow();
+    expect(await env.files.readText(row.configPath!)).toBe(de);
+    expect(logs.messages('warning')).toContain('SubscriptionService: Removed 1 disabled panel placeholder(s)');
+  });
+
+  it('refuses an HTML page and keeps the old file and row', async () => {
+    await importEntry();
+    const before = await onlyRow();
+    await expect(importEntry({ content: '<html><body>502 Bad Gateway</body></html>' })).rejects.toThrow(
+      `${prefix}: Сервер вернул повреждённую конфигурацию`,
+    );
+    expect((await onlyRow()).equals(before)).toBe(true);
+    expect(await env.files.readText(before.configPath!)).toBe(`${de}\n${nl}`);
+    expect(logs.messages('error')).toEqual([
+      'SubscriptionService: Failed to import subscription "Germany 1": Сервер вернул повреждённую конфигурацию',
+    ]);
+  });
+
+  it.each<[string, ImportArgs, string, string]>([
+    ['no content and no URL', { url: '', content: '' }, `${prefix}: Конфигурация пуста`, 'Конфигурация пуста'],
+    [
+      'a Boost entry without content',
+      { content: '', transportType: 'BOOST_WB' },
+      `${prefix}. Попробуйте снова.`,
+      'Boost profile "Germany 1" must include local payload content',
+    ],
+  ])('refuses %s', async (_label, args, message, logged) => {
+    await expect(importEntry(args)).rejects.toThrow(message);
+    expect(logs.messages('error')).toEqual([`SubscriptionService: Failed to import subscription "Germany 1": ${logged}`]);
+    expect(h.downloads).toEqual([]);
+    expect(await repository().getAllProfiles()).toEqual([]);
+  });
+
+  it('downloads a missing configuration, and refuses an empty download', async () => {
+    h.download = de;
+    await importEntry({ content: '' });
+    expect(h.downloads).toEqual([url]);
+    expect(await env.files.readText((await onlyRow()).configPath!)).toBe(de);
+
+    h.download = '';
+    await expect(importEntry({ content: '', url: `${url}/2` })).rejects.toThrow(`${prefix}: Конфигурация пуста`);
+  });
+
+  it('logs a failed download without its secret', async () => {
+    h.download = new Error(`GET ${url}?token=s3cr3t failed with HTTP 500`);
+    await expect(importEntry({ content: '' })).rejects.toThrow(`${prefix}. Попробуйте снова.`);
+    expect(logs.messages('error')).toEqual([
+      `SubscriptionService: Failed to import subscription "Germany 1": GET ${url}?token=REDACTED failed with HTTP 500`,
+    ]);
+  });
+});
+
+describe('SubscriptionService.importSubscription: session guards', () => {
+  /** A session that is replaced right before its n-th check (1-based). */
+  function replacedBefore(check: number): SessionIsCurrent {
+    let calls = 0;
+    return () => {
+      calls += 1;
+      return calls < check;
+    };
+  }
+
+  it('leaves the target untouched and no temporary file when the session changes during the write', async () => {
+    await importEntry();
+    const before = await onlyRow();
+    await expect(importEntry({ content: de, isCurrent: replacedBefore(2) })).rejects.toThrow(
+      'Не удалось импортировать подписку. Попробуйте снова.',
+    );
+    expect(await env.files.list(configs)).toEqual([`Germany_1_${hex(url)}.txt`]);
+    expect(await env.files.readText(before.configPath!)).toBe(`${de}\n${nl}`);
+    expect((await onlyRow()).equals(before)).toBe(true);
+    expect(h.validations).toHaveLength(1);
+    expect(logs.messages('error')).toEqual(['SubscriptionService: Failed to import subscription "Germany 1": Account changed']);
+  });
+
+  it('writes nothing when the session changed before the save', async () => {
+    await expect(importEntry({ isCurrent: replacedBefore(1) })).rejects.toThrow();
+    expect(await env.files.list(configs)).toEqual([]);
+    expect(await repository().getAllProfiles()).toEqual([]);
+  });
+
+  it.each([
+    ['after validation', 3],
+    ['before the update of the existing row', 4],
+  ])('keeps the row as it was when the session changed %s', async (_label, check) => {
+    await importEntry();
+    const before = await onlyRow();
+    h.badServerRemovals.length = 0;
+    await expect(importEntry({ content: de, isCurrent: replacedBefore(check) })).rejects.toThrow();
+    expect((await onlyRow()).equals(before)).toBe(true);
+    // The new file is already in place; the next import of the entry replaces it again.
+    expect(await env.files.readText(before.configPath!)).toBe(de);
+    expect(h.badServerRemovals).toHaveLength(check === 4 ? 2 : 0);
+  });
+
+  it('creates no row when the session changed after validating a new entry', async () => {
+    await expect(importEntry({ isCurrent: replacedBefore(3) })).rejects.toThrow();
+    expect(await repository().getAllProfiles()).toEqual([]);
+  });
+});
+
+describe('SubscriptionService.importSubscription: validation and Boost', () => {
+  it.each<[string, unknown, string, string]>([
+    ['a rejected configuration', new Error('Config validation failed: bad outbound'), 'warning', 'SubscriptionService: Validation warning'],
+    [
+      'a build without the Xray backend',
+      new Error(AppErrorText.xrayBackendMissingCode),
+      'info',
+      `SubscriptionService: Validation skipped for unsupported profile in current build: ${AppErrorText.xrayBackendMissingText}`,
+    ],
+  ])('still creates the row for %s', async (_label, failure, level, message) => {
+    h.validationFailure = failure;
+    await importEntry();
+    await onlyRow();
+    expect(logs.messages(level as 'warning' | 'info')).toContain(message);
+    expect(logs.messages('debug')).not.toContain('SubscriptionService: Config validated successfully');
+  });
+
+  it('saves a Boost envelope unchanged as JSON, without validation, and keeps its payload', async () => {
+    const payload = { location: 'msk', token: 'abc' };
+    const envelope = JSON.stringify({ transportType: 'boost_wb', boostPayload: payload, a: [], experimental: {} });
+    await importEntry({
+      url: 'boost://server_1',
+      content: envelope,
+      transportType: 'Boost_WB',
+      boostPayload: payload,
+      allowFallbackToXray: false,
+    });
+    const row = await onlyRow();
+    expect(row.configPath).toBe(joinPath(configs, `Germany_1_${hex('boost://server_1')}.json`));
+    expect(await env.files.readText(row.configPath!)).toBe(envelope);
+    expect(row).toMatchObject({ transportType: 'boost_wb', boostPayload: JSON.stringify(payload), allowFallbackToXray: false });
+    expect(h.validations).toEqual([]);
+    expect(logs.messages('info')).toContain('SubscriptionService: Skipping Xray validation for Boost transport profile');
+  });
+
+  it('refuses a Boost envelope with an empty payload', async () => {
+    const envelope = JSON.stringify({ transportType: 'boost_wb', boostPayload: {} });
+    await expect(
+      importEntry({ url: 'boost://server_1', content: envelope, transportType: 'boost_wb', boostPayload: {} }),
+    ).rejects.toThrow('Не удалось импортировать подписку: Сервер вернул повреждённую конфигурацию');
+  });
+});

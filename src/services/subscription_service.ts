@@ -1,0 +1,249 @@
+import { ProfileEntriesCompanion, type ProfileEntry } from '../core/database/profile_entries';
+import { ProfileRepository } from '../core/database/profile_repository';
+import { AppErrorText } from '../core/utils/app_error_text';
+import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
+import { fnv1a32 } from '../core/utils/encoding';
+import { logDebug, logError, logInfo, logWarning } from '../core/utils/logger';
+import {
+  ProfileConfigFiles,
+  ensureSessionIsCurrent,
+  type SessionIsCurrent,
+} from '../core/utils/profile_config_files';
+import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store';
+import type { ServerType } from '../core/utils/server_type';
+import { SubscriptionPlaceholderPolicy } from '../core/utils/subscription_placeholder_policy';
+import { platform } from '../platform/platform';
+import { joinPath, type FileSystem } from '../platform/ports/files';
+import { _normalizeContent, _sanitizeConfig } from './subscription_content';
+import {
+  defaultSubscriptionCollaborators,
+  type SubscriptionBadServers,
+  type SubscriptionConfigSource,
+  type SubscriptionConfigValidator,
+} from './subscription_collaborators';
+
+export { _normalizeContent, _sanitizeConfig } from './subscription_content';
+export type { SessionIsCurrent } from '../core/utils/profile_config_files';
+
+/** A configuration that cannot be what it claims to be (for example an HTML page instead of servers). */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+export interface SubscriptionServiceOptions {
+  readonly api?: SubscriptionConfigSource;
+  readonly vpn?: SubscriptionConfigValidator;
+  readonly badServers?: SubscriptionBadServers;
+  readonly repository?: ProfileRepository;
+  /** Where the configuration files live; the platform's files unless a test gives its own. */
+  readonly files?: FileSystem;
+}
+
+const boostTransport = 'boost_wb';
+
+/**
+ * Turns one server entry of the account into a runnable profile: its configuration cleaned and
+ * saved as a file in "configs", checked by the native service, and its row of the profile table
+ * inserted or updated. The sync makes one per run.
+ */
+export class SubscriptionService {
+  static readonly _normalizeContent = _normalizeContent;
+  static readonly _sanitizeConfig = _sanitizeConfig;
+
+  private readonly _api: SubscriptionConfigSource;
+  private readonly _vpn: SubscriptionConfigValidator;
+  private readonly _badServers: SubscriptionBadServers;
+  private readonly _repository: ProfileRepository;
+  private readonly _files: FileSystem | undefined;
+
+  constructor(options: SubscriptionServiceOptions = {}) {
+    const defaults = defaultSubscriptionCollaborators();
+    this._api = options.api ?? defaults.api;
+    this._vpn = options.vpn ?? defaults.vpn;
+    this._badServers = options.badServers ?? defaults.badServers;
+    this._repository = options.repository ?? new ProfileRepository();
+    this._files = options.files;
+  }
+
+  private get files(): FileSystem {
+    return this._files ?? platform().files;
+  }
+
+  async importSubscription(
+    url: string,
+    name: string,
+    content: string,
+    serverType: ServerType,
+    allowFallbackToXray: boolean,
+    boostPayload: Readonly<Record<string, unknown>> | null | undefined,
+    isCurrent: SessionIsCurrent,
+    countryCode: string | null | undefined,
+    deviceId: string,
+    knownDeviceIds: ReadonlySet<string>,
+    transportType: string,
+  ): Promise<void> {
+    logInfo(`SubscriptionService: Importing subscription "${name}"`);
+    try {
+      const transport = transportType.toLowerCase();
+      const isBoost = transport === boostTransport;
+      let text = content;
+
+      if (text.length === 0 && url.length > 0) {
+        if (isBoost) throw new Error(`Boost profile "${name}" must include local payload content`);
+        logDebug('SubscriptionService: Fetching config from URL');
+        text = await this._api.getDeviceConfig(url);
+      }
+      if (text.length === 0) throw new Error('Конфигурация пуста');
+
+      if (!isBoost) {
+        const sanitized = SubscriptionPlaceholderPolicy.sanitize(_normalizeContent(text));
+        if (sanitized.removedPlaceholderCount > 0) {
+          logWarning(
+            `SubscriptionService: Removed ${sanitized.removedPlaceholderCount} disabled panel placeholder(s)`,
+          );
+        }
+        if (sanitized.proxyLineCount > 0 && sanitized.keptProxyLineCount === 0) {
+          throw new Error('VPN-панель вернула служебную конфигурацию вместо доступных серверов');
+        }
+        text = sanitized.content;
+      }
+      logDebug(`SubscriptionService: Content normalized, length: ${text.length}`);
+
+      await ensureSessionIsCurrent(isCurrent);
+
+      const trimmedDeviceId = deviceId.trim();
+      const existing = await this._repository.getProfileForImport(trimmedDeviceId, knownDeviceIds, url);
+      const oldContent = existing === null ? null : await this._readOldContent(existing);
+
+      const suffix = SubscriptionService._fileSuffix(url);
+      logDebug('SubscriptionService: Saving config to file');
+      const path = await this._saveConfig(text, name, isCurrent, suffix);
+      logDebug(`SubscriptionService: Config saved to: ${path}`);
+
+      if (isBoost) {
+        logInfo('SubscriptionService: Skipping Xray validation for Boost transport profile');
+      } else {
+        await this._validate(path);
+      }
+
+      await ensureSessionIsCurrent(isCurrent);
+
+      const now = new Date();
+      const payloadText = boostPayload === null || boostPayload === undefined ? null : JSON.stringify(boostPayload);
+      if (existing === null) {
+        const id = crypto.randomUUID();
+        logDebug(`SubscriptionService: Creating new profile with id: ${id}`);
+        await this._repository.addProfile(
+          ProfileEntriesCompanion.insert({
+            id,
+            name,
+            url,
+            configPath: path,
+            lastSyncAt: trimmedDeviceId.length > 0 ? now : undefined,
+            deviceId: trimmedDeviceId.length > 0 ? trimmedDeviceId : null,
+            deviceType: serverType,
+            countryCode: countryCode ?? null,
+            transportType: transport,
+            boostPayload: payloadText,
+            allowFallbackToXray,
+          }),
+        );
+        logInfo(`SubscriptionService: New profile created: "${name}"`);
+        return;
+      }
+
+      await SelectedProxyLineStore.reconcile(existing.id, text);
+      if (oldContent !== text) {
+        await this._badServers.remove(existing.configPath);
+        await this._badServers.remove(path);
+      }
+      await ensureSessionIsCurrent(isCurrent);
+
+      const matchedBy = trimmedDeviceId.length > 0 && trimmedDeviceId === existing.deviceId ? 'deviceId' : 'url';
+      logDebug(`SubscriptionService: Updating existing profile: ${existing.id} (matched by ${matchedBy})`);
+      const hasDeviceId = trimmedDeviceId.length > 0;
+      await this._repository.updateProfile(
+        existing.id,
+        new ProfileEntriesCompanion({
+          name,
+          url,
+          configPath: path,
+          lastUpdate: now,
+          deviceId: hasDeviceId ? trimmedDeviceId : undefined,
+          lastSyncAt: hasDeviceId ? now : undefined,
+          deviceType: serverType,
+          countryCode: countryCode ?? undefined,
+          transportType: transport,
+          boostPayload: payloadText,
+          allowFallbackToXray,
+        }),
+      );
+      logInfo(`SubscriptionService: Profile updated: "${name}"`);
+    } catch (error) {
+      logError(
+        `SubscriptionService: Failed to import subscription "${name}": ${DesktopDiagnosticLog.redactSecrets(error)}`,
+      );
+      throw new Error(AppErrorText.withPrefix('Не удалось импортировать подписку', error), { cause: error });
+    }
+  }
+
+  private async _readOldContent(row: ProfileEntry): Promise<string | null> {
+    const path = row.configPath;
+    if (path === null || path.length === 0) return null;
+    try {
+      return await this.files.readText(path);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A rejection by the native check is not fatal: the row is still written, the reason logged. */
+  private async _validate(path: string): Promise<void> {
+    logDebug('SubscriptionService: Validating config...');
+    try {
+      await this._vpn.validateConfig(path);
+      logDebug('SubscriptionService: Config validated successfully');
+    } catch (error) {
+      if (AppErrorText.shouldTryVpnFallback(error)) {
+        logWarning('SubscriptionService: Validation warning');
+      } else {
+        logInfo(
+          `SubscriptionService: Validation skipped for unsupported profile in current build: ${AppErrorText.normalize(error)}`,
+        );
+      }
+    }
+  }
+
+  async _saveConfig(content: string, name: string, isCurrent: SessionIsCurrent, suffix: string): Promise<string> {
+    if (!ProfileConfigFiles.isContentUsable(content)) {
+      throw new FormatError('Сервер вернул повреждённую конфигурацию');
+    }
+    const folder = joinPath(await this.files.documentsDirectory(), 'configs');
+    await this.files.createDirectory(folder);
+    const extension = SubscriptionService._looksLikeJson(content) ? 'json' : 'txt';
+    const path = joinPath(folder, `${SubscriptionService._safeFileName(name)}${suffix}.${extension}`);
+    await ProfileConfigFiles.write(path, content, isCurrent, this.files);
+    return path;
+  }
+
+  /**
+   * Blanks become "_", and so does every other UTF-16 unit outside ASCII letters, digits, "_" and
+   * "-": a name can never climb out of the folder or clash with the file system's own characters.
+   */
+  static _safeFileName(name: string): string {
+    return name.replace(/ /g, '_').replace(/[^A-Za-z0-9_-]/g, '_');
+  }
+
+  /** The same URL gives the same file in every run, so a later import replaces it. */
+  static _fileSuffix(url: string): string {
+    return `_${fnv1a32(url).toString(16)}`;
+  }
+
+  private static _looksLikeJson(content: string): boolean {
+    const trimmed = content.trim();
+    return trimmed.startsWith('{') || trimmed.startsWith('[');
+  }
+}
