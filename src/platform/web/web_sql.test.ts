@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, sql } from 'kysely';
+import { Kysely, sql, type Generated } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { SqliteReply, SqliteRequest } from './sqlite_protocol';
 import { DatabaseBusyError, SqliteWorkerClient, WebSqlPort, type SqliteWorkerLike } from './web_sql';
@@ -7,7 +7,7 @@ import { DatabaseBusyError, SqliteWorkerClient, WebSqlPort, type SqliteWorkerLik
 type Listener = (event: { data?: SqliteReply; message?: string }) => void;
 
 /** Answers the worker protocol with SQLite in this process, as the browser worker does with the wasm build. */
-class InProcessWorker implements SqliteWorkerLike {
+class InProcessWorker {
   readonly listeners = new Map<string, Listener[]>();
   readonly databases = new Map<number, Database.Database>();
   busy = false;
@@ -52,12 +52,15 @@ class InProcessWorker implements SqliteWorkerLike {
   }
 }
 
+// The fake speaks the same messages; only the DOM event types differ.
+const asWorker = (worker: InProcessWorker): SqliteWorkerLike => worker as unknown as SqliteWorkerLike;
+
 interface Schema {
-  items: { id: number; name: string };
+  items: { id: Generated<number>; name: string };
 }
 
 async function openDb(worker: InProcessWorker): Promise<Kysely<Schema>> {
-  const port = new WebSqlPort(new SqliteWorkerClient(() => worker));
+  const port = new WebSqlPort(new SqliteWorkerClient(() => asWorker(worker)));
   const db = new Kysely<Schema>({ dialect: await port.openDialect('/documents/test.db') });
   await sql`create table items (id integer primary key, name text not null unique)`.execute(db);
   return db;
@@ -115,7 +118,7 @@ describe('the Kysely dialect over the SQLite worker', () => {
       const worker = new InProcessWorker();
       worker.postMessage = () => undefined;
       workers.push(worker);
-      return worker;
+      return asWorker(worker);
     });
     const pending = client.open('/documents/a.db');
     workers[0]!.emit('error', { message: 'wasm failed to load' });
