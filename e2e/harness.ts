@@ -4,8 +4,10 @@
 import { sql } from 'kysely';
 import { AppDatabase } from '../src/core/database/app_database';
 import { ProfileEntriesCompanion } from '../src/core/database/profile_entries';
+import { ServerTypeUtils } from '../src/core/utils/server_type';
 import { installPlatform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web';
+import { SubscriptionService } from '../src/services/subscription_service';
 
 const web = createWebPlatform();
 installPlatform(web);
@@ -58,7 +60,50 @@ async function storedKeyIsExtractable(): Promise<boolean> {
   }
 }
 
+export interface ImportRequest {
+  readonly url: string;
+  readonly name: string;
+  readonly type: string;
+  readonly countryCode: string | null;
+  readonly deviceId: string;
+  readonly transportType: string;
+}
+
+/** The import as the sync runs it, downloading through the browser's HTTP client and checking through the native side. */
+async function importSubscription(entry: ImportRequest): Promise<void> {
+  const service = new SubscriptionService({
+    api: {
+      getDeviceConfig: async (url) => {
+        const reply = await web.http.create({ timeout: 10_000 }).get<string>(url, { responseType: 'text' });
+        return reply.data;
+      },
+    },
+    vpn: {
+      validateConfig: async (path) => {
+        const reply = await web.channels
+          .methodChannel('com.vorn.vpn/method')
+          .invokeMethod<string>('validate_config', { path, tempPath: path, debug: false });
+        if (reply) throw new Error(reply);
+      },
+    },
+  });
+  await service.importSubscription(
+    entry.url,
+    entry.name,
+    '',
+    ServerTypeUtils.fromRaw(entry.type),
+    true,
+    null,
+    () => true,
+    entry.countryCode,
+    entry.deviceId,
+    new Set([entry.deviceId]),
+    entry.transportType,
+  );
+}
+
 const harness = {
+  importSubscription,
   async userVersion(): Promise<number> {
     const result = await sql<{ user_version: number }>`PRAGMA user_version`.execute(AppDatabase.instance().db);
     return Number(result.rows[0]?.user_version);
