@@ -54,9 +54,9 @@ describe('SyncCodeStore', () => {
     expect(await p.preferences.containsKey('sync_code')).toBe(false);
     await store.remove();
     expect(await store.get()).toBeNull();
-    expect(logs.messages('warning')).toEqual([
-      'SyncCodeStore: Secure storage is unavailable; keeping the sync code for this session only (Error)',
-    ]);
+    expect(logs.messages('debug')).toContain(
+      'SyncCodeStore: Secure storage failed; keeping the sync code for this session only (Error)',
+    );
   });
 
   it('a failed delete still forgets the code in this process', async () => {

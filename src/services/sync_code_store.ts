@@ -1,4 +1,4 @@
-import { logWarning } from '../core/utils/logger';
+import { logDebug } from '../core/utils/logger';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/ports/preferences';
 import type { SecureStore } from '../platform/ports/secure_store';
@@ -15,7 +15,6 @@ export class SyncCodeStore {
 
   // What this process knows better than the secure store after a failed write or delete.
   private static _override: { readonly value: string | null } | null = null;
-  private static _warningLogged = false;
 
   constructor(
     private readonly secureStore: SecureStore = platform().secureStore,
@@ -30,7 +29,7 @@ export class SyncCodeStore {
     try {
       stored = await this.secureStore.read(SyncCodeStore.key);
     } catch (error) {
-      SyncCodeStore._logWarning(error);
+      SyncCodeStore._logFailure(error);
       return this._legacyValue();
     }
     if (stored !== null && stored.length > 0) return stored;
@@ -40,7 +39,7 @@ export class SyncCodeStore {
       await this.secureStore.write(SyncCodeStore.key, legacy);
     } catch (error) {
       // The code stays where it was rather than being lost.
-      SyncCodeStore._logWarning(error);
+      SyncCodeStore._logFailure(error);
       return legacy;
     }
     await this.prefs.remove(SyncCodeStore.key);
@@ -53,7 +52,7 @@ export class SyncCodeStore {
       await this.secureStore.write(SyncCodeStore.key, code);
       SyncCodeStore._override = null;
     } catch (error) {
-      SyncCodeStore._logWarning(error);
+      SyncCodeStore._logFailure(error);
     }
     await this.prefs.remove(SyncCodeStore.key);
   }
@@ -65,7 +64,7 @@ export class SyncCodeStore {
       await this.secureStore.delete(SyncCodeStore.key);
       SyncCodeStore._override = null;
     } catch (error) {
-      SyncCodeStore._logWarning(error);
+      SyncCodeStore._logFailure(error);
     }
     await this.prefs.remove(SyncCodeStore.key);
   }
@@ -75,15 +74,13 @@ export class SyncCodeStore {
     return value !== undefined && value.length > 0 ? value : null;
   }
 
-  private static _logWarning(error: unknown): void {
-    if (SyncCodeStore._warningLogged) return;
-    SyncCodeStore._warningLogged = true;
+  // The one warning about an unavailable secure store is the backend client's; this is detail.
+  private static _logFailure(error: unknown): void {
     const typeName = error instanceof Error ? error.name : typeof error;
-    logWarning(`SyncCodeStore: Secure storage is unavailable; keeping the sync code for this session only (${typeName})`);
+    logDebug(`SyncCodeStore: Secure storage failed; keeping the sync code for this session only (${typeName})`);
   }
 
   static resetForTests(): void {
     SyncCodeStore._override = null;
-    SyncCodeStore._warningLogged = false;
   }
 }
