@@ -106,6 +106,18 @@ describe('401 handling', () => {
     expect(p.secureStore.values.get('auth_token')).toBe(newToken);
   });
 
+  it('a retried request keeps its method and body', async () => {
+    await signIn();
+    backend.expireAccessTokens(account.account);
+    const device = await api.addDevice('Pixel 8', 'android');
+    const posts = backend.callsTo('/api/miniapp/devices', 'POST');
+    expect(posts.map((c) => [c.status, c.body])).toEqual([
+      [401, { type: 'android', model: 'Pixel 8' }],
+      [200, { type: 'android', model: 'Pixel 8' }],
+    ]);
+    expect(device.model).toBe('Pixel 8');
+  });
+
   it('a retried request that gets 401 again is not refreshed a second time', async () => {
     await signIn();
     backend.knob('GET', '/api/auth/me', { status: 401 });
