@@ -1,3 +1,5 @@
+import { ApiService } from './api_service';
+
 // What the subscription import needs from the tunnel service, the backend client and the
 // bad-server cache, reduced to the one call it makes of each. `defaultSubscriptionCollaborators`
 // is the single place where those calls are bound to the process-wide services.
@@ -32,17 +34,18 @@ export class CollaboratorNotWiredError extends Error {
 }
 
 /**
- * The process-wide services behind the import.
+ * The process-wide services behind the import. The backend client is looked up at call time, so
+ * making an import service touches no service it does not use.
  *
- * NOT WIRED YET: the backend client (`ApiService.getDeviceConfig`), the tunnel service
- * (`VPNService.validateConfig`) and the bad-server cache (`BadServerCache.remove`) are bound here,
- * and only here, once they exist. Until then a download fails (the import reports it as its own
- * failure), a validation fails (the import only logs it) and the bad-server cache is left alone.
+ * NOT WIRED YET: the tunnel service (`VPNService.validateConfig`) and the bad-server cache
+ * (`BadServerCache.remove`) are bound here, and only here, once they exist. Until then a
+ * validation fails (the import only logs it) and the bad-server cache is left alone.
  */
 export function defaultSubscriptionCollaborators(): SubscriptionCollaborators {
   return {
     api: {
-      getDeviceConfig: () => Promise.reject(new CollaboratorNotWiredError('ApiService.getDeviceConfig')),
+      // The backend client's own default time-out (15 s) applies.
+      getDeviceConfig: (url) => ApiService.instance().getDeviceConfig(url),
     },
     vpn: {
       validateConfig: () => Promise.reject(new CollaboratorNotWiredError('VPNService.validateConfig')),

@@ -1,15 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevBackend } from '../../tools/dev-backend/server';
+import { overrideBuildConfig } from '../config/build_config';
 import { AppDatabase } from '../core/database/app_database';
 import type { ProfileEntry } from '../core/database/profile_entries';
 import { ProfileRepository } from '../core/database/profile_repository';
 import { AppErrorText } from '../core/utils/app_error_text';
-import { fnv1a32 } from '../core/utils/encoding';
+import { base64Encode, fnv1a32, utf8Encode } from '../core/utils/encoding';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store';
 import { ServerType } from '../core/utils/server_type';
 import { joinPath } from '../platform/ports/files';
 import { useNodePlatform } from '../platform/testing';
 import type { SessionIsCurrent } from '../core/utils/profile_config_files';
+import { ApiService } from './api_service';
 import { SubscriptionService } from './subscription_service';
 
 const url = 'https://panel.example.com/sub/abc123';
@@ -350,5 +353,44 @@ describe('SubscriptionService.importSubscription: validation and Boost', () => {
     await expect(
       importEntry({ url: 'boost://server_1', content: envelope, transportType: 'boost_wb', boostPayload: {} }),
     ).rejects.toThrow('Не удалось импортировать подписку: Сервер вернул повреждённую конфигурацию');
+  });
+});
+
+describe('SubscriptionService with its default collaborators', () => {
+  it('downloads through the backend client from a real server and imports the result', async () => {
+    const backend = await startDevBackend();
+    // The native fetch has no handler here and prints why; the download falls back to HTTP.
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      overrideBuildConfig({ apiBaseUrl: backend.url, subscriptionHost: 'sub.vorn.test' });
+      ApiService.resetForTests();
+      backend.setConfig('cfg-1', { body: `${base64Encode(utf8Encode(`${de}\n${nl}\n`))}\n` });
+      const configUrl = backend.configUrl('cfg-1');
+
+      await new SubscriptionService().importSubscription(
+        configUrl,
+        'Germany 1',
+        '',
+        ServerType.global,
+        true,
+        null,
+        () => true,
+        'DE',
+        'server_1',
+        new Set(['server_1']),
+        'xray',
+      );
+
+      expect(backend.callsTo(new URL(configUrl).pathname)).toHaveLength(1);
+      const row = await onlyRow();
+      expect(row.url).toBe(configUrl);
+      expect(await env.files.readText(row.configPath!)).toBe(`${de}\n${nl}`);
+      // The tunnel check is not bound yet: the import says so and goes on.
+      expect(logs.messages('warning')).toContain('SubscriptionService: Validation warning');
+    } finally {
+      debug.mockRestore();
+      ApiService.resetForTests();
+      await backend.close();
+    }
   });
 });
