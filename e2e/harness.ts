@@ -8,6 +8,7 @@ import { ServerTypeUtils } from '../src/core/utils/server_type';
 import { installPlatform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { SubscriptionService } from '../src/services/subscription_service';
+import { SingboxConfigOption } from '../src/singbox/model/singbox_config_option';
 
 const web = createWebPlatform();
 installPlatform(web);
@@ -102,8 +103,70 @@ async function importSubscription(entry: ImportRequest): Promise<void> {
   );
 }
 
+function firstEvent<T>(events: T[], match: (event: T) => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (events.some(match)) resolve();
+      else if (Date.now() > deadline) reject(new Error(`No such event within ${timeoutMs} ms`));
+      else setTimeout(poll, 20);
+    };
+    poll();
+  });
+}
+
+export interface NativeContractReport {
+  readonly optionsReply: unknown;
+  readonly validation: string | null;
+  readonly builtOutbounds: number;
+  readonly statusWhileRunning: string | null;
+  readonly statuses: string[];
+  readonly unknownMethod: string;
+}
+
+/** One tunnel's life over the native channels for the configuration file at `path`, as the engine drives it. */
+async function nativeContract(path: string): Promise<NativeContractReport> {
+  const method = web.channels.methodChannel('com.vorn.vpn/method');
+  const statuses: string[] = [];
+  const subscription = web.channels
+    .eventChannel('com.vorn.vpn/service.status')
+    .receiveBroadcastStream()
+    .subscribe((event) => statuses.push(String((event as { status?: unknown }).status)));
+  try {
+    const documents = await web.files.documentsDirectory();
+    await web.files.createDirectory(`${documents}/vpn/working`);
+
+    const optionsReply = await method.invokeMethod('change_options', JSON.stringify(SingboxConfigOption.defaults().toJson()));
+    const validation = await method.invokeMethod<string>('validate_config', { path, tempPath: path, debug: false });
+    const full = (await method.invokeMethod<string>('build_config', { path })) ?? '';
+    const working = `${documents}/vpn/working/config.json`;
+    await web.files.writeText(working, full);
+    const outbounds = (JSON.parse(full) as { outbounds?: unknown[] }).outbounds ?? [];
+
+    await method.invokeMethod('start', { path: working, name: 'Contract', prebuilt: true });
+    await firstEvent(statuses, (s) => s === 'Started');
+    const statusWhileRunning = await method.invokeMethod<string>('get_status');
+    await method.invokeMethod('stop');
+    await firstEvent(statuses, (s) => s === 'Stopped');
+
+    let unknownMethod = 'answered';
+    try {
+      await method.invokeMethod('no_such_method');
+    } catch (error) {
+      unknownMethod = error instanceof Error ? error.name : 'error';
+    }
+    return { optionsReply, validation, builtOutbounds: outbounds.length, statusWhileRunning, statuses, unknownMethod };
+  } finally {
+    subscription.unsubscribe();
+  }
+}
+
 const harness = {
   importSubscription,
+  nativeContract,
+  async isTv(): Promise<boolean | null> {
+    return web.channels.methodChannel('com.vorn.vpn/platform').invokeMethod<boolean>('is_tv');
+  },
   async userVersion(): Promise<number> {
     const result = await sql<{ user_version: number }>`PRAGMA user_version`.execute(AppDatabase.instance().db);
     return Number(result.rows[0]?.user_version);

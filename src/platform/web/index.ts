@@ -1,8 +1,8 @@
 import { buildConfig } from '../../config/build_config';
 import { LocalChannels } from '../local_channels';
 import { FetchHttpProbe } from '../fetch_http_probe';
+import { installNativeStandIn, type NativeStandInOptions, type StandInController } from '../native/native_stand_in';
 import type { Platform } from '../platform';
-import { MissingPluginException } from '../ports/channels';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebAppLinks } from './web_app_links';
 import { WebClipboard } from './web_clipboard';
@@ -24,6 +24,8 @@ export interface WebPlatformOptions {
   readonly isTv?: boolean;
   /** The page's query, for the TV default (defaults to the page's own). */
   readonly search?: string;
+  /** More settings of the native stand-in (timings, installer); files and probes are this platform's. */
+  readonly native?: Omit<NativeStandInOptions, 'files' | 'net' | 'isTv'>;
 }
 
 export interface WebPlatform extends Platform {
@@ -32,6 +34,8 @@ export interface WebPlatform extends Platform {
   readonly files: OpfsFileSystem;
   readonly sql: WebSqlPort;
   readonly lifecycle: WebLifecycle;
+  /** The native tunnel service of this build: the stand-in behind the channels. */
+  readonly native: StandInController;
 }
 
 /** Whether this browser build plays a TV: the build setting, or the page opened with `?tv=1`. */
@@ -40,26 +44,29 @@ export function isTvPage(search: string = globalThis.location?.search ?? ''): bo
   return new URLSearchParams(search).get('tv') === '1';
 }
 
-/** The platform of the browser build; the tunnel's native side is the in-page stand-in. */
+/**
+ * The platform of the browser build. A browser has no native tunnel service: the stand-in answers
+ * its channels in the page, reading configuration files from this platform's files and probing
+ * through this platform's (fetch-based) network probe.
+ */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const channels = new LocalChannels();
-  const isTv = options.isTv ?? isTvPage(options.search);
-  channels.setMethodCallHandler('com.vorn.vpn/platform', async (method) => {
-    if (method === 'is_tv') return isTv;
-    throw new MissingPluginException(`No implementation found for method ${method} on channel com.vorn.vpn/platform`);
-  });
+  const files = new OpfsFileSystem();
+  const net = new WebNetProbe();
+  const native = installNativeStandIn(channels, { ...options.native, files, net, isTv: options.isTv ?? isTvPage(options.search) });
   const clipboard = new WebClipboard();
   const device = new WebDeviceInfo();
   return {
     kind: 'web',
     channels,
+    native,
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
-    files: new OpfsFileSystem(),
+    files,
     sql: new WebSqlPort(),
     http: new WebHttpClientFactory(),
     httpProbe: new FetchHttpProbe(),
-    net: new WebNetProbe(),
+    net,
     appLinks: new WebAppLinks(),
     lifecycle: new WebLifecycle(),
     deviceInfo: device,
