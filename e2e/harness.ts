@@ -164,6 +164,14 @@ async function nativeContract(path: string): Promise<NativeContractReport> {
 const harness = {
   importSubscription,
   nativeContract,
+  async share(text: string): Promise<{ outcome: string; clipboard: string | null; hasShareSheet: boolean }> {
+    const outcome = await web.share.share(text, 'Vorn VPN');
+    return { outcome, clipboard: await web.clipboard.getText(), hasShareSheet: typeof navigator.share === 'function' };
+  },
+  async packageDetails(): Promise<{ appName: string; packageName: string; version: string }> {
+    const { appName, packageName, version } = await web.packageInfo.getPackageDetails();
+    return { appName, packageName, version };
+  },
   async isTv(): Promise<boolean | null> {
     return web.channels.methodChannel('com.vorn.vpn/platform').invokeMethod<boolean>('is_tv');
   },
