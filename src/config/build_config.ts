@@ -20,6 +20,8 @@ export interface BuildConfig {
   /** Addresses of the two public DNS resolvers (TCP probes on 443 and 53, trace page on the first). */
   readonly firstPublicResolver: string;
   readonly secondPublicResolver: string;
+  /** A public host name whose DNS lookup tells the online check that the network works. */
+  readonly onlineCheckHost: string;
   /** Public IP echo services, in the order they are asked. */
   readonly ipEchoUrls: readonly string[];
   /** The application's Google Play details page. */
@@ -45,6 +47,7 @@ const defaults: BuildConfig = {
   captivePortalUrl: 'http://captive.apple.com/hotspot-detect.html',
   firstPublicResolver: '1.1.1.1',
   secondPublicResolver: '8.8.8.8',
+  onlineCheckHost: 'google.com',
   ipEchoUrls: ['https://api64.ipify.org/?format=text', 'https://ifconfig.me/ip', 'https://ipv4.icanhazip.com/'],
   playStoreUrl: 'https://play.google.com/store/apps/details?id=com.vorn.vpn',
   androidDownloadUrl: 'https://vorn-vpn.com/download/android',
