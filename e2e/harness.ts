@@ -161,7 +161,37 @@ async function nativeContract(path: string): Promise<NativeContractReport> {
   }
 }
 
+// `?hold=1`: before the database opens, another worker takes the handles of the database's pool
+// files, as a page of this tab that is slow to go away would.
+const holdSource = `
+onmessage = async () => {
+  const root = await navigator.storage.getDirectory();
+  const held = [];
+  try {
+    const pool = await (await root.getDirectoryHandle('.vorn-sqlite')).getDirectoryHandle('.opaque');
+    const files = [];
+    for await (const handle of pool.values()) if (handle.kind === 'file') files.push(handle);
+    const last = files.sort((a, b) => a.name.localeCompare(b.name)).pop();
+    if (last) held.push(await last.createSyncAccessHandle());
+  } catch (error) {}
+  postMessage(held.length);
+};`;
+let holder: Worker | undefined;
+
+async function holdPoolFiles(): Promise<number> {
+  holder = new Worker(URL.createObjectURL(new Blob([holdSource], { type: 'text/javascript' })));
+  const worker = holder;
+  return new Promise((resolve) => {
+    worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+    worker.postMessage('hold');
+  });
+}
+
 const harness = {
+  releaseHold(): void {
+    holder?.terminate();
+    holder = undefined;
+  },
   importSubscription,
   nativeContract,
   async share(text: string): Promise<{ outcome: string; clipboard: string | null; hasShareSheet: boolean }> {
@@ -250,7 +280,8 @@ declare global {
 window.harness = harness;
 
 const status = document.getElementById('status');
-harness.userVersion().then(
+const held = new URLSearchParams(location.search).get('hold') === '1' ? holdPoolFiles() : Promise.resolve(0);
+held.then(() => harness.userVersion()).then(
   () => {
     if (status) status.textContent = 'ready';
   },

@@ -71,3 +71,17 @@ test('a file renamed over another replaces it whole and survives a reload', asyn
   expect(await page.evaluate(([p]) => window.harness.readFile(p!), [path])).toBe('второй, longer than the first');
   expect(await page.evaluate(() => window.harness.listFolder('/documents/configs'))).toEqual(['a.txt']);
 });
+
+test('a database whose files are held elsewhere is refused, not wiped', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(() => window.harness.addProfile('kept', 'Kept'));
+  await page.goto('about:blank');
+
+  await page.goto('/e2e/harness.html?hold=1');
+  await expect(page.locator('#status')).toHaveText('Приложение уже открыто в другой вкладке. Закройте её и обновите эту страницу.');
+  await page.evaluate(() => window.harness.releaseHold());
+
+  await openHarness(page);
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.harness.profiles())).toEqual([{ id: 'kept', name: 'Kept', url: null, configPath: null }]);
+});

@@ -22,6 +22,8 @@ const lockName = 'vorn-vpn-sqlite';
 const poolDirectory = '.vorn-sqlite';
 // A reloading tab's previous worker may still be shutting down: wait this long for its lock.
 const lockWaitMs = 2_500;
+const handleAttempts = 5;
+const handleRetryMs = 200;
 
 class BusyError extends Error {
   constructor() {
@@ -57,15 +59,28 @@ function isHandleConflict(error: unknown): boolean {
   return /NoModificationAllowed|InvalidState|Access Handle|createSyncAccessHandle/i.test(text);
 }
 
+type PoolOptions = Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
+
 async function openEngine(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
   await holdOriginLock();
   const sqlite3 = await sqlite3InitModule();
-  try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: poolDirectory, initialCapacity: 6 });
-    return { sqlite3, pool };
-  } catch (error) {
-    if (isHandleConflict(error)) throw new BusyError();
-    throw error;
+  for (let attempt = 1; ; attempt++) {
+    // A failed start must never clear the pool: by default the VFS deletes its storage (the
+    // user's database) when it cannot take its handles, which a tab closing a moment late causes.
+    const options: PoolOptions = {
+      directory: poolDirectory,
+      initialCapacity: 6,
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: attempt > 1,
+    };
+    try {
+      return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(options) };
+    } catch (error) {
+      if (!isHandleConflict(error)) throw error;
+      // The previous page of this tab may still be letting go of the handles.
+      if (attempt >= handleAttempts) throw new BusyError();
+      await new Promise((resolve) => setTimeout(resolve, handleRetryMs));
+    }
   }
 }
 
