@@ -2,11 +2,15 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideBuildConfig } from '../../config/build_config';
+import { ProfileEntriesCompanion } from '../database/profile_entries';
+import { ProfileRepository } from '../database/profile_repository';
 import { installNativeStandIn, type StandInController } from '../../platform/native/native_stand_in';
 import { joinPath } from '../../platform/ports/files';
 import { useNodePlatform } from '../../platform/testing';
+import { BadServerCache } from './bad_server_cache';
 import { base64Encode, utf8Encode } from './encoding';
 import { PingResult, ServerPinger } from './server_pinger';
+import { ServerType } from './server_type';
 
 type NodeTestPlatform = Awaited<ReturnType<typeof useNodePlatform>>;
 
@@ -532,5 +536,31 @@ describe('ServerPinger.fetchPublicIp', () => {
     const port = await closedPort();
     overrideBuildConfig({ ipEchoUrls: [`http://127.0.0.1:${port}/`, 'not a url'] });
     expect(await ServerPinger.fetchPublicIp(500)).toBeNull();
+  });
+});
+
+describe('ServerPinger and BadServerCache behind the profile ranking', () => {
+  it('ranks by real probes and puts a recently failed server behind a working one', async () => {
+    BadServerCache.resetForTests();
+    await useTcpMode();
+    const dead = await closedPort();
+    const repository = new ProfileRepository();
+    const rows = [
+      ['failed', `vless://id@127.0.0.1:${v4.port}?type=tcp`],
+      ['working', `trojan://pw@127.0.0.1:${v4.port}`],
+      ['silent', `vless://id@127.0.0.1:${dead}?type=tcp`],
+    ] as const;
+    for (const [id, content] of rows) {
+      await repository.addProfile(ProfileEntriesCompanion.insert({ id, name: `Server ${id}`, configPath: await writeConfig(`${id}.txt`, content) }));
+    }
+    await BadServerCache.markBad(joinPath(p.root, 'failed.txt'));
+
+    const ranked = await repository.getRankedProfilesWithPing(ServerType.global);
+    expect(ranked.map((entry) => [entry.profile.id, entry.reachable])).toEqual([
+      ['working', true],
+      ['silent', false],
+      ['failed', false],
+    ]);
+    expect((await repository.getBestProfileForServerType(ServerType.global))?.id).toBe('working');
   });
 });
