@@ -1,0 +1,238 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server';
+import { overrideBuildConfig } from '../config/build_config';
+import { base64Encode, utf8Encode } from '../core/utils/encoding';
+import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { ApiService } from './api_service';
+import { DeviceResponse } from './models/device_response';
+import { SyncService } from './sync_service';
+
+let backend: DevBackend;
+let logs: LogCapture;
+let service: SyncService;
+let nextConfig = 0;
+
+beforeAll(async () => {
+  backend = await startDevBackend();
+});
+
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  overrideBuildConfig({ apiBaseUrl: backend.url, subscriptionHost: 'sub.vorn.test' });
+  ApiService.resetForTests();
+  SyncService.resetForTests();
+  backend.clearKnobs();
+  backend.clearCalls();
+  backend.setConfigLatency(0);
+  logs = captureLogs();
+  // The native fetch is absent in this file; its fallback note goes to the console.
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  service = new SyncService();
+});
+
+afterEach(() => {
+  logs.restore();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const link = (name: string) => `vless://11111111-2222-3333-4444-555555555555@de.example.com:443?security=tls#${name}`;
+
+function entry(name: string, url: string, transportType = 'xray'): DeviceResponse {
+  return new DeviceResponse(`id-${name}`, name, 'global', null, url, null, null, transportType);
+}
+
+/** A configuration document served by the backend, and an entry that points at it. */
+function served(name: string, config: { body?: string; status?: number; delayMs?: number } = {}): DeviceResponse {
+  nextConfig += 1;
+  const id = `cfg-${nextConfig}`;
+  backend.setConfig(id, { body: config.body ?? link(name), status: config.status, delayMs: config.delayMs });
+  return entry(name, backend.configUrl(id));
+}
+
+const configCalls = () => backend.callsTo('/config/*');
+const debugLines = () => logs.messages('debug', 'App');
+
+describe('prefetch', () => {
+  it.each([
+    [20, 12],
+    [5, 5],
+  ])('%i entries are downloaded once each with %i requests in flight at the peak', async (n, workers) => {
+    backend.setConfigLatency(100);
+    const entries = Array.from({ length: n }, (_, i) => served(`Server ${i}`));
+
+    const result = await service._prefetchDeviceConfigs(entries);
+
+    expect(backend.peakInFlight('/config/*')).toBe(workers);
+    expect(configCalls()).toHaveLength(n);
+    expect(new Set(configCalls().map((call) => call.path)).size).toBe(n);
+    for (const [i, e] of entries.entries()) expect(result.get(e)?.content).toBe(link(`Server ${i}`));
+    expect(logs.messages('info', 'App')).toContain(`SyncService: Prefetching ${n} configs with concurrency ${workers}`);
+  });
+
+  it('makes no request for Boost entries and entries without a URL, and logs nothing', async () => {
+    const boost = entry('Boost', backend.configUrl('never'), 'boost_wb');
+    const result = await service._prefetchDeviceConfigs([boost, entry('Empty', '')]);
+
+    expect(result.size).toBe(0);
+    expect(backend.calls).toHaveLength(0);
+    expect(logs.records).toHaveLength(0);
+  });
+
+  it('never fails: a failed download is kept as the entry error and the others go on', async () => {
+    const good = served('Good');
+    const missing = served('Missing', { status: 404 });
+
+    const result = await service._prefetchDeviceConfigs([missing, good]);
+
+    expect(result.get(good)?.content).toBe(link('Good'));
+    expect(result.get(missing)?.failed).toBe(true);
+    expect((result.get(missing)?.error as Error).message).toBe('Не удалось загрузить конфиг Missing: HTTP 404');
+  });
+});
+
+describe('download of one entry', () => {
+  it('returns the text of the first attempt', async () => {
+    await expect(service._fetchDeviceConfigContent(served('DE'))).resolves.toBe(link('DE'));
+    expect(configCalls()).toHaveLength(1);
+  });
+
+  it('does not retry a 404', async () => {
+    await expect(service._fetchDeviceConfigContent(served('DE', { status: 404 }))).rejects.toThrow(
+      new Error('Не удалось загрузить конфиг DE: HTTP 404'),
+    );
+    expect(configCalls()).toHaveLength(1);
+    expect(debugLines()).not.toContain('SyncService: Retry after delay...');
+  });
+
+  it('retries once when the first attempt fails otherwise, and names only the entry when the retry fails', async () => {
+    await expect(service._fetchDeviceConfigContent(served('DE', { status: 500 }))).rejects.toThrow(
+      new Error('Не удалось загрузить конфиг DE'),
+    );
+    expect(configCalls()).toHaveLength(2);
+    expect(debugLines()).toContain('SyncService: Retry after delay...');
+  });
+
+  it('retries a failure whose text holds "404" without saying HTTP 404 or not found', async () => {
+    const target = served('DE');
+    const real = ApiService.instance();
+    const attempts: string[] = [];
+    const api = {
+      getAuthToken: () => real.getAuthToken(),
+      getCurrentUser: () => real.getCurrentUser(),
+      syncByCode: (code: string) => real.syncByCode(code),
+      getDeviceConfig: (url: string, options?: { timeout?: number }) => {
+        attempts.push(url);
+        if (attempts.length === 1) return Promise.reject(new Error('Превышено время ожидания: 404 мс'));
+        return real.getDeviceConfig(url, options);
+      },
+    };
+    const retrying = new SyncService(api);
+
+    await expect(retrying._fetchDeviceConfigContent(target)).resolves.toBe(link('DE'));
+    expect(attempts).toHaveLength(2);
+    expect(configCalls()).toHaveLength(1);
+  });
+
+  it('retries an empty answer once and returns an empty second answer as it is', async () => {
+    await expect(service._fetchDeviceConfigContent(served('DE', { body: '' }))).resolves.toBe('');
+    expect(configCalls()).toHaveLength(2);
+  });
+
+  it('fails at once for an entry without a URL', async () => {
+    await expect(service._fetchDeviceConfigContent(entry('DE', ''))).rejects.toThrow(
+      new Error('Устройство DE не имеет configUrl'),
+    );
+  });
+
+  it('abandons an attempt after 8 s, retries after 300 ms and gives up after the second 8 s', async () => {
+    vi.useFakeTimers();
+    const started: number[] = [];
+    const hanging = {
+      getAuthToken: () => Promise.resolve(null),
+      getCurrentUser: () => Promise.reject(new Error('unused')),
+      syncByCode: () => Promise.reject(new Error('unused')),
+      getDeviceConfig: (_url: string, options?: { timeout?: number }) => {
+        started.push(Date.now());
+        expect(options?.timeout).toBe(8_000);
+        return new Promise<string>(() => undefined);
+      },
+    };
+    const download = new SyncService(hanging)._fetchDeviceConfigContent(entry('DE', 'https://sub.vorn.test/config/x'));
+    const outcome = download.then(
+      () => 'resolved',
+      (error: unknown) => (error as Error).message,
+    );
+
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(started).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 299);
+    expect(started).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(8_000);
+
+    await expect(outcome).resolves.toBe('Не удалось загрузить конфиг DE');
+    expect(started[1]! - started[0]!).toBe(8_300);
+  });
+
+  it('logs the URL with its secret values masked', async () => {
+    const target = served('DE');
+    const url = `${target.configUrl}?token=t0k3n&api_key=ak&key=k&name=n`;
+    await service._fetchDeviceConfigContent(entry('DE', url));
+
+    const line = debugLines().find((message) => message.startsWith('SyncService: Fetching config from: '));
+    expect(line).toBe(`SyncService: Fetching config from: ${target.configUrl}?token=REDACTED&api_key=REDACTED&key=REDACTED&name=n`);
+  });
+});
+
+describe('unwrapping a base64 body', () => {
+  const b64 = (text: string) => base64Encode(utf8Encode(text));
+  const links = `${link('DE')}\n${link('NL')}\n`;
+  const json = '{"outbounds":[{"protocol":"vless"}]}';
+
+  it.each<[string, string, string]>([
+    ['share links in base64', b64(links), links],
+    ['share links in base64 with embedded line breaks', `${b64(links).slice(0, 20)}\n${b64(links).slice(20)}\r\n`, links],
+    ['base64 without padding', b64(links).replace(/=+$/, ''), links],
+    ['a JSON document in base64', b64(json), json],
+    ['one word in base64', b64('hello'), b64('hello')],
+    ['a JSON document', json, json],
+    ['a list of share links', links, links],
+    ['an empty text', '', ''],
+    ['blanks only', '  \n', '  \n'],
+    ['text outside the base64 alphabet', 'not base64!', 'not base64!'],
+    ['URL-safe characters', 'ab-_', 'ab-_'],
+    ['a broken length', 'abcde', 'abcde'],
+  ])('%s', (_case, input, expected) => {
+    expect(SyncService._normalizeConfigContent(input)).toBe(expected);
+  });
+});
+
+describe('log form of a configuration URL', () => {
+  it.each<[string, string]>([
+    ['https://sub.vorn.test/config/1', 'https://sub.vorn.test/config/1'],
+    ['https://sub.vorn.test/config/1?name=DE#frag', 'https://sub.vorn.test/config/1?name=DE#frag'],
+    ['https://sub.vorn.test/c?token=a&api_key=b&key=c&name=d', 'https://sub.vorn.test/c?token=REDACTED&api_key=REDACTED&key=REDACTED&name=d'],
+    ['https://sub.vorn.test/c?accessToken=a&client_secret=b&Password=c', 'https://sub.vorn.test/c?accessToken=REDACTED&client_secret=REDACTED&Password=REDACTED'],
+    ['https://sub.vorn.test/c?sync_code=123456&code=654321', 'https://sub.vorn.test/c?sync_code=REDACTED&code=REDACTED'],
+    ['https://sub.vorn.test/c?name=a&name=b', 'https://sub.vorn.test/c?name=b'],
+    ['not a uri ?token=abc', 'not a uri ?token=REDACTED'],
+  ])('%s', (url, expected) => {
+    expect(SyncService._redactConfigUrl(url)).toBe(expected);
+  });
+
+  it.each<[string, boolean]>([
+    ['token', true],
+    ['X-Auth-Token', true],
+    ['secret', true],
+    ['user_password', true],
+    ['key', true],
+    ['KEY', true],
+    ['api_key', false],
+    ['name', false],
+  ])('%s is sensitive by name: %s', (name, expected) => {
+    expect(SyncService._isSensitiveQueryParameter(name)).toBe(expected);
+  });
+});

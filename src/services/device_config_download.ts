@@ -1,0 +1,217 @@
+import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
+import { base64DecodeStrict, splitUri, utf8DecodeLenient } from '../core/utils/encoding';
+import { logDebug, logInfo } from '../core/utils/logger';
+import { ProfileSyncPolicy } from '../core/utils/profile_sync_policy';
+import type { DeviceResponse } from './models/device_response';
+
+/** Where the sync downloads a configuration text from: the backend client's configuration download. */
+export interface DeviceConfigSource {
+  getDeviceConfig(url: string, options?: { timeout?: number }): Promise<string>;
+}
+
+/** Most downloads in flight at once during a sync. */
+export const deviceConfigConcurrency = 12;
+/** Time limit of one download attempt. */
+export const deviceConfigAttemptMs = 8_000;
+/** Pause before the one retry of a download. */
+export const deviceConfigRetryDelayMs = 300;
+
+const boostTransport = 'boost_wb';
+
+/** The outcome of one prefetched download: exactly one of the text and the failure. */
+export class _DeviceConfigPrefetch {
+  private constructor(
+    readonly content: string | null,
+    readonly error: unknown,
+    readonly failed: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static success(content: string): _DeviceConfigPrefetch {
+    return new _DeviceConfigPrefetch(content, undefined, false);
+  }
+
+  static failure(error: unknown): _DeviceConfigPrefetch {
+    return new _DeviceConfigPrefetch(null, error, true);
+  }
+}
+
+/** Entries are keys by identity: the sync looks them up with the same objects it passed in. */
+export type DeviceConfigPrefetchResult = Map<DeviceResponse, _DeviceConfigPrefetch>;
+
+/** An attempt that did not finish in time; the request itself runs on and its result is ignored. */
+class DeviceConfigAttemptTimeout extends Error {
+  constructor(ms: number) {
+    super(`Превышено время ожидания загрузки конфигурации (${ms} мс)`);
+    this.name = 'DeviceConfigAttemptTimeout';
+  }
+}
+
+export interface DeviceConfigDownloadOptions {
+  /** Waits between attempts; a plain timer unless a test gives its own. */
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+function sleepFor(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function decodeQueryComponent(text: string): string {
+  return decodeURIComponent(text.replace(/\+/g, ' '));
+}
+
+/**
+ * The download stage of a profile sync: every server's configuration is fetched before the first
+ * import, a bounded number at a time, so that the imports, which run one by one, never wait for
+ * the network entry by entry.
+ */
+export class DeviceConfigDownload {
+  private readonly _sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly api: DeviceConfigSource,
+    options: DeviceConfigDownloadOptions = {},
+  ) {
+    this._sleep = options.sleep ?? sleepFor;
+  }
+
+  /** Downloads every non-Boost entry with a configuration URL; never fails. */
+  async prefetch(entries: readonly DeviceResponse[]): Promise<DeviceConfigPrefetchResult> {
+    const result: DeviceConfigPrefetchResult = new Map();
+    const selected = entries.filter((entry) => entry.transportType !== boostTransport && entry.configUrl.length > 0);
+    if (selected.length === 0) return result;
+
+    const workers = Math.min(selected.length, deviceConfigConcurrency);
+    logInfo(`SyncService: Prefetching ${selected.length} configs with concurrency ${workers}`);
+    // One shared cursor: an index is claimed and the cursor advanced between awaits, so no entry
+    // is taken twice and a slow or failing download never holds up the other workers.
+    let cursor = 0;
+    const work = async (): Promise<void> => {
+      for (;;) {
+        const index = cursor;
+        cursor += 1;
+        const entry = selected[index];
+        if (entry === undefined) return;
+        try {
+          result.set(entry, _DeviceConfigPrefetch.success(await this.fetch(entry)));
+        } catch (error) {
+          result.set(entry, _DeviceConfigPrefetch.failure(error));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: workers }, () => work()));
+    return result;
+  }
+
+  /** The configuration text of one entry: one attempt, and one retry unless the server said 404. */
+  async fetch(entry: DeviceResponse): Promise<string> {
+    const url = entry.configUrl;
+    if (url.length === 0) throw new Error(`Устройство ${entry.name} не имеет configUrl`);
+    logDebug(`SyncService: Fetching config from: ${DeviceConfigDownload.redactConfigUrl(url)}`);
+
+    let content = '';
+    let final = false;
+    try {
+      content = await this._attempt(url);
+    } catch (error) {
+      logDebug(`SyncService: Preferred format failed: ${DesktopDiagnosticLog.redactSecrets(error)}`);
+      final = !ProfileSyncPolicy.shouldRetryConfigFetch(error);
+      content = '';
+    }
+    if (content.length > 0) return content;
+    if (final) throw new Error(`Не удалось загрузить конфиг ${entry.name}: HTTP 404`);
+
+    await this._sleep(deviceConfigRetryDelayMs);
+    logDebug('SyncService: Retry after delay...');
+    try {
+      return await this._attempt(url);
+    } catch (error) {
+      throw new Error(`Не удалось загрузить конфиг ${entry.name}`, { cause: error });
+    }
+  }
+
+  private async _attempt(url: string): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DeviceConfigAttemptTimeout(deviceConfigAttemptMs)), deviceConfigAttemptMs);
+    });
+    const request = this.api.getDeviceConfig(url, { timeout: deviceConfigAttemptMs });
+    // An abandoned request may still fail later; nobody waits for it any more.
+    void request.catch(() => undefined);
+    try {
+      return await Promise.race([request, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Unwraps a body that is one bare base64 block of share links or a JSON document; anything that
+   * does not decode to such a text is returned as it came. Never fails.
+   */
+  static normalize(text: string): string {
+    const trimmed = text.trim();
+    if (trimmed.length === 0 || trimmed.startsWith('{') || trimmed.startsWith('[')) return text;
+    const compact = trimmed.replace(/\s+/g, '');
+    if (!/^[A-Za-z0-9+/=]+$/.test(compact)) return text;
+    let decoded: string;
+    try {
+      decoded = utf8DecodeLenient(base64DecodeStrict(compact));
+    } catch {
+      return text;
+    }
+    const lead = decoded.trimStart();
+    if (lead.length === 0) return text;
+    if (lead.startsWith('{') || lead.startsWith('[') || decoded.includes('://') || /[\r\n]/.test(decoded)) {
+      return decoded;
+    }
+    return text;
+  }
+
+  /**
+   * The log form of a configuration URL: secret-looking query values become "REDACTED", and the
+   * result passes the one redactor, so tokens, keys and sync codes never reach the log. Never fails.
+   */
+  static redactConfigUrl(url: string): string {
+    let text = url;
+    try {
+      text = DeviceConfigDownload._maskSensitiveQuery(url);
+    } catch {
+      text = url;
+    }
+    return DesktopDiagnosticLog.redactSecrets(text);
+  }
+
+  static isSensitiveQueryParameter(name: string): boolean {
+    const lower = name.toLowerCase();
+    return lower.includes('token') || lower.includes('secret') || lower.includes('password') || lower === 'key';
+  }
+
+  /** Rebuilds the query from its parameter map (a repeated name keeps its last value). */
+  private static _maskSensitiveQuery(url: string): string {
+    const parts = splitUri(url);
+    if (parts === null || parts.query === null) return url;
+    const hash = url.indexOf('#');
+    const beforeFragment = hash >= 0 ? url.slice(0, hash) : url;
+    const question = beforeFragment.indexOf('?');
+    if (question < 0) return url;
+
+    const parameters = new Map<string, string>();
+    for (const piece of parts.query.split('&')) {
+      if (piece.length === 0) continue;
+      const equals = piece.indexOf('=');
+      const name = decodeQueryComponent(equals >= 0 ? piece.slice(0, equals) : piece);
+      const value = equals >= 0 ? decodeQueryComponent(piece.slice(equals + 1)) : '';
+      parameters.set(name, value);
+    }
+    const query = [...parameters]
+      .map(([name, value]) => {
+        const shown = DeviceConfigDownload.isSensitiveQueryParameter(name) ? 'REDACTED' : value;
+        return `${encodeURIComponent(name)}=${encodeURIComponent(shown)}`;
+      })
+      .join('&');
+    const fragment = hash >= 0 ? url.slice(hash) : '';
+    return `${beforeFragment.slice(0, question)}?${query}${fragment}`;
+  }
+}
