@@ -1,0 +1,276 @@
+import { platform } from '../platform/platform';
+import { joinPath, type FileSystem } from '../platform/ports/files';
+import type { ProfileEntry } from '../core/database/profile_entries';
+import { writeTextAtomic } from '../core/utils/atomic_file';
+import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
+import { logInfo, logWarning } from '../core/utils/logger';
+import { asJsonObject, jsonText } from '../core/utils/protocol_detector';
+import { ServerTypeUtils } from '../core/utils/server_type';
+
+type JsonObject = Record<string, unknown>;
+
+/** What the rewrites read of a profile. */
+export type RewrittenProfile = Pick<ProfileEntry, 'id' | 'name' | 'deviceType'>;
+
+const NON_PROXY_KINDS: ReadonlySet<string> = new Set([
+  'selector',
+  'urltest',
+  'balancer',
+  'direct',
+  'block',
+  'dns',
+  'freedom',
+  'blackhole',
+]);
+
+const GROUP_KEYS_DROPPED_ON_PIN = ['url', 'interval', 'tolerance', 'idle_timeout', 'endpoints'] as const;
+
+/** Route targets that stay reachable however a bypass profile is pinned. */
+const ALWAYS_ALLOWED_ROUTE_TARGETS = ['direct', 'block', 'dns-out', 'dns'] as const;
+
+const BYPASS_OUTBOUND_PATTERN = /vorn\s+[a-z]{2}\s*\|\s*lte/i;
+
+/**
+ * Keys that the native configuration parser refuses in an xHTTP transport. None is refused by the
+ * current core, so the clean-up leaves every file as it is; the set is where a refusal would go.
+ */
+const XHTTP_KEYS_REMOVED_FOR_CORE: readonly string[] = [];
+
+/**
+ * Backend ids become part of working file names: keep ordinary ids as they are, and escape
+ * everything that could leave the working folder or clash with another id.
+ */
+function fileSafeId(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** JSON text decoded; the failure names no part of the text, which may hold credentials. */
+function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new SyntaxError('The configuration is not valid JSON');
+  }
+}
+
+function parseDocument(text: string): { document: JsonObject; outbounds: unknown[] } | null {
+  const document = asJsonObject(decodeJson(text));
+  if (document === null) return null;
+  const outbounds = document['outbounds'];
+  if (!Array.isArray(outbounds)) return null;
+  return { document, outbounds };
+}
+
+/** Deep equality of decoded JSON values; the order of object keys does not count. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => sameJson(item, b[index]));
+  }
+  const left = asJsonObject(a);
+  const right = asJsonObject(b);
+  if (left === null || right === null) return false;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && sameJson(left[key], right[key]));
+}
+
+/**
+ * The two rewrites of a profile's JSON configuration on the way to the native service: bypass
+ * pinning and the xHTTP clean-up. Each returns the path to use next, a new file in the working
+ * folder when it changed something, else the path it was given. Neither fails: an error ends in a
+ * warning and the unchanged path. Without a working folder (the service is not initialised) both
+ * keep the path.
+ */
+export class ConnectConfigRewriter {
+  private constructor() {}
+
+  static pinnedFileName(profileId: string): string {
+    return 'bypass_pinned_' + fileSafeId(profileId) + '.json';
+  }
+
+  static sanitizedFileName(profileId: string): string {
+    return 'core_sanitized_' + fileSafeId(profileId) + '.json';
+  }
+
+  /**
+   * A mobile-whitelist profile must leave through exactly one server: drop the other proxies, turn
+   * every group into a selector on the pinned one and route everything there.
+   */
+  static async pinBypassProfileIfNeeded(
+    profile: RewrittenProfile,
+    path: string,
+    workingDir: string | null,
+    files: FileSystem = platform().files,
+  ): Promise<string> {
+    if (workingDir === null) return path;
+    if (!ServerTypeUtils.isBypassProfile(profile.name, profile.deviceType)) return path;
+    try {
+      const parsed = parseDocument(await files.readText(path));
+      if (parsed === null) return path;
+      const { document, outbounds } = parsed;
+      const pinned = ConnectConfigRewriter._pickBypassOutboundTag(outbounds, profile.name);
+      if (pinned === null || pinned.length === 0) return path;
+
+      let changed = false;
+      const kept: unknown[] = [];
+      for (const item of outbounds) {
+        const outbound = asJsonObject(item);
+        if (outbound === null) {
+          kept.push(item);
+          continue;
+        }
+        const kind = ConnectConfigRewriter._kindOf(outbound);
+        const tag = ConnectConfigRewriter._tagOf(outbound);
+        if (ConnectConfigRewriter._isProxyOutbound(outbound) && tag !== pinned) {
+          changed = true;
+          continue;
+        }
+        if ((kind === 'selector' || kind === 'urltest') && tag !== pinned) {
+          const group: JsonObject = { ...outbound, type: 'selector', outbounds: [pinned], default: pinned };
+          for (const key of GROUP_KEYS_DROPPED_ON_PIN) delete group[key];
+          if (!sameJson(group, outbound)) changed = true;
+          kept.push(group);
+          continue;
+        }
+        kept.push(item);
+      }
+
+      const route = asJsonObject(document['route']);
+      let newRoute: JsonObject | null = null;
+      if (route !== null) {
+        newRoute = { ...route };
+        if (route['final'] !== pinned) {
+          newRoute['final'] = pinned;
+          changed = true;
+        }
+        const rules = route['rules'];
+        if (Array.isArray(rules)) {
+          const allowed = new Set<string>([pinned, ...ALWAYS_ALLOWED_ROUTE_TARGETS]);
+          const keptRules = rules.filter((rule) => ConnectConfigRewriter._ruleStays(rule, allowed));
+          if (keptRules.length !== rules.length) {
+            newRoute['rules'] = keptRules;
+            changed = true;
+          }
+        }
+      }
+
+      if (!changed) return path;
+      const rewritten: JsonObject = { ...document, outbounds: kept };
+      if (newRoute !== null) rewritten['route'] = newRoute;
+      const target = joinPath(workingDir, ConnectConfigRewriter.pinnedFileName(profile.id));
+      await writeTextAtomic(files, target, JSON.stringify(rewritten));
+      logInfo(`VPNService: pinned bypass profile ${profile.name} to "${pinned}"`);
+      return target;
+    } catch (error) {
+      logWarning(`VPNService: failed to pin bypass profile: ${DesktopDiagnosticLog.redactSecrets(error)}`);
+      return path;
+    }
+  }
+
+  /** Removes the xHTTP transport keys the native parser refuses; writes a file only when it removed one. */
+  static async sanitizeXhttpForCoreIfNeeded(
+    profile: RewrittenProfile,
+    path: string,
+    workingDir: string | null,
+    files: FileSystem = platform().files,
+  ): Promise<string> {
+    if (workingDir === null) return path;
+    try {
+      const parsed = parseDocument(await files.readText(path));
+      if (parsed === null) return path;
+      let changed = false;
+      for (const item of parsed.outbounds) {
+        const transport = asJsonObject(asJsonObject(item)?.['transport']);
+        if (transport !== null && ConnectConfigRewriter._sanitizeXhttpTransportForCore(transport)) changed = true;
+      }
+      if (!changed) return path;
+      const target = joinPath(workingDir, ConnectConfigRewriter.sanitizedFileName(profile.id));
+      await writeTextAtomic(files, target, JSON.stringify(parsed.document));
+      logInfo(`VPNService: sanitized xHTTP config for core parser: ${target}`);
+      return target;
+    } catch (error) {
+      logWarning(`VPNService: failed to sanitize xHTTP config: ${DesktopDiagnosticLog.redactSecrets(error)}`);
+      return path;
+    }
+  }
+
+  /** Edits the transport object in place; true when a key was removed. */
+  static _sanitizeXhttpTransportForCore(transport: JsonObject): boolean {
+    if ((jsonText(transport['type']) ?? '').toLowerCase() !== 'xhttp') return false;
+    let removed = false;
+    const strip = (target: JsonObject | null): void => {
+      if (target === null) return;
+      for (const key of XHTTP_KEYS_REMOVED_FOR_CORE) {
+        if (Object.prototype.hasOwnProperty.call(target, key)) {
+          delete target[key];
+          removed = true;
+        }
+      }
+    };
+    const downloadSettings = asJsonObject(transport['downloadSettings']);
+    strip(transport);
+    strip(asJsonObject(transport['xmux']));
+    strip(downloadSettings);
+    strip(asJsonObject(downloadSettings?.['xmux']));
+    return removed;
+  }
+
+  /**
+   * The proxy a bypass profile is pinned to: the first whose tag matches the profile's name (after
+   * normalising both), else the first whose tag looks like a whitelist server, else none.
+   */
+  static _pickBypassOutboundTag(outbounds: readonly unknown[], profileName: string): string | null {
+    const candidates: string[] = [];
+    for (const item of outbounds) {
+      const outbound = asJsonObject(item);
+      if (outbound !== null && ConnectConfigRewriter._isProxyOutbound(outbound)) {
+        candidates.push(ConnectConfigRewriter._tagOf(outbound));
+      }
+    }
+    if (candidates.length === 0) return null;
+    const name = ConnectConfigRewriter._normalizeOutboundName(profileName);
+    if (name.length > 0) {
+      const byName = candidates.find((tag) => {
+        const normalized = ConnectConfigRewriter._normalizeOutboundName(tag);
+        return normalized === name || normalized.includes(name) || name.includes(normalized);
+      });
+      if (byName !== undefined) return byName;
+    }
+    return candidates.find((tag) => ConnectConfigRewriter._looksLikeBypassOutbound(tag.toLowerCase())) ?? null;
+  }
+
+  static _isProxyOutbound(outbound: JsonObject): boolean {
+    const kind = ConnectConfigRewriter._kindOf(outbound);
+    return kind.length > 0 && ConnectConfigRewriter._tagOf(outbound).length > 0 && !NON_PROXY_KINDS.has(kind);
+  }
+
+  static _normalizeOutboundName(text: string): string {
+    return text.toLowerCase().replace(/[^a-z0-9а-яё]+/g, '');
+  }
+
+  static _looksLikeBypassOutbound(tag: string): boolean {
+    return BYPASS_OUTBOUND_PATTERN.test(tag);
+  }
+
+  private static _kindOf(outbound: JsonObject): string {
+    const type = outbound['type'];
+    const raw = type === undefined || type === null ? outbound['protocol'] : type;
+    return (jsonText(raw) ?? '').trim().toLowerCase();
+  }
+
+  private static _tagOf(outbound: JsonObject): string {
+    return (jsonText(outbound['tag']) ?? '').trim();
+  }
+
+  /** A rule stays unless it sends traffic only to outbounds the pinning removed. */
+  private static _ruleStays(rule: unknown, allowed: ReadonlySet<string>): boolean {
+    const object = asJsonObject(rule);
+    if (object === null || !Object.prototype.hasOwnProperty.call(object, 'outbound')) return true;
+    const target = object['outbound'];
+    if (typeof target === 'string') return allowed.has(target);
+    if (Array.isArray(target)) return target.some((item) => allowed.has(jsonText(item) ?? ''));
+    return true;
+  }
+}
