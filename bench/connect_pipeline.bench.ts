@@ -1,0 +1,164 @@
+// The connect pipeline's own work on a 50 KB configuration: everything VPNService.connect does
+// besides the native calls, which answer at once here. The profile is a bypass profile, so the
+// pinning rewrites the document; real files and real SQLite. The floor is the least any connect
+// must do with such a file: read it, decode it once and write config.json atomically once.
+import { BehaviorSubject } from 'rxjs';
+import { okAsync } from 'neverthrow';
+import { AppDatabase } from '../src/core/database/app_database';
+import { ProfileEntriesCompanion } from '../src/core/database/profile_entries';
+import { ProfileRepository } from '../src/core/database/profile_repository';
+import { NativeVpnEngine } from '../src/core/engine/native_vpn_engine';
+import { writeTextAtomic } from '../src/core/utils/atomic_file';
+import { captureLogs } from '../src/core/utils/logger';
+import { joinPath } from '../src/platform/ports/files';
+import { useNodePlatform } from '../src/platform/testing';
+import { SingboxStats } from '../src/singbox/model/singbox_stats';
+import { SingboxStatus } from '../src/singbox/model/singbox_status';
+import type { DeferredTask, SingboxService } from '../src/singbox/service/singbox_service';
+import { VPNService } from '../src/services/vpn_service';
+
+const TARGET_BYTES = 50 * 1024;
+const WARMUP = 5;
+const RUNS = 30;
+/** The pipeline reads and decodes the file three times and writes two files; the rest is small. */
+const BOUND_RATIO = 8;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** A bypass profile's JSON document of about 50 KB: many whitelist proxies, a urltest group, routing rules. */
+function fiftyKilobyteDocument(): string {
+  const outbounds: Record<string, unknown>[] = [];
+  const tags: string[] = [];
+  for (let i = 0; outbounds.length === 0 || JSON.stringify({ outbounds }).length < TARGET_BYTES - 4300; i++) {
+    const country = String.fromCharCode(97 + (i % 26), 97 + (Math.floor(i / 26) % 26));
+    const tag = `VORN ${country.toUpperCase()} | LTE ${i}`;
+    tags.push(tag);
+    outbounds.push({
+      type: 'vless',
+      tag,
+      server: `${country}${i}.example.net`,
+      server_port: 443,
+      uuid: '11111111-2222-3333-4444-555555555555',
+      flow: 'xtls-rprx-vision',
+      tls: { enabled: true, server_name: `${country}${i}.example.net`, utls: { enabled: true, fingerprint: 'chrome' } },
+      transport: { type: 'ws', path: `/ws/${i}`, headers: { Host: `${country}${i}.example.net` } },
+    });
+  }
+  outbounds.push(
+    { type: 'urltest', tag: 'auto', outbounds: tags, url: 'https://www.gstatic.com/generate_204', interval: '60s' },
+    { type: 'direct', tag: 'direct' },
+    { type: 'block', tag: 'block' },
+  );
+  const rules = tags.slice(0, 20).map((tag, i) => ({ domain_suffix: [`site${i}.example.org`], outbound: tag }));
+  return JSON.stringify({ log: { level: 'info' }, outbounds, route: { final: 'auto', rules: [...rules, { port: 53, outbound: 'direct' }] } });
+}
+
+/** Native calls that answer at once: only the pipeline's own work is left to measure. */
+class InstantSingboxService implements SingboxService {
+  private readonly _status = new BehaviorSubject<SingboxStatus>(SingboxStatus.stoppedPlain);
+
+  constructor(private readonly _fullConfig: string) {}
+
+  init(): Promise<void> {
+    return Promise.resolve();
+  }
+  setup(): DeferredTask<void> {
+    return () => okAsync(undefined);
+  }
+  changeOptions(): DeferredTask<void> {
+    return () => okAsync(undefined);
+  }
+  validateConfigByPath(): DeferredTask<void> {
+    return () => okAsync(undefined);
+  }
+  generateFullConfigByPath(): DeferredTask<string> {
+    return () => okAsync(this._fullConfig);
+  }
+  // The status stays stopped, so every connect runs the whole pipeline instead of keeping a tunnel.
+  start(): DeferredTask<void> {
+    return () => okAsync(undefined);
+  }
+  stop(): DeferredTask<void> {
+    return () => okAsync(undefined);
+  }
+  urlTest(): DeferredTask<void> {
+    return () => okAsync(undefined);
+  }
+  watchStatus() {
+    return this._status.asObservable();
+  }
+  watchStats() {
+    return new BehaviorSubject(SingboxStats.zero).asObservable();
+  }
+}
+
+async function main(): Promise<boolean> {
+  const logs = captureLogs();
+  const platform = await useNodePlatform();
+  try {
+    const document = fiftyKilobyteDocument();
+    const configs = joinPath(await platform.files.documentsDirectory(), 'configs');
+    await platform.files.createDirectory(configs);
+    const configPath = joinPath(configs, 'VORN_AA_LTE.json');
+    await platform.files.writeText(configPath, document);
+    const repository = new ProfileRepository();
+    await repository.addProfile(
+      ProfileEntriesCompanion.insert({ id: 'bypass-1', name: 'VORN AA | LTE 0', configPath, deviceType: 'bypass' }),
+    );
+    await repository.setActiveProfile('bypass-1');
+
+    VPNService.resetForTests(new NativeVpnEngine(new InstantSingboxService(document)));
+    const service = VPNService.instance();
+    await service.initialize();
+
+    const times: number[] = [];
+    for (let run = 0; run < WARMUP + RUNS; run++) {
+      const startedAt = performance.now();
+      await service.connect(configPath);
+      if (run >= WARMUP) times.push(performance.now() - startedAt);
+    }
+    const measured = median(times);
+
+    const working = service.directories?.workingDir ?? '';
+    const pinned = await platform.files.readText(joinPath(working, 'bypass_pinned_bypass-1.json'));
+    const pinnedOutbounds = (JSON.parse(pinned) as { outbounds: unknown[] }).outbounds.length;
+
+    const floorTimes: number[] = [];
+    const floorTarget = joinPath(working, 'floor.json');
+    for (let run = 0; run < WARMUP + RUNS; run++) {
+      const startedAt = performance.now();
+      JSON.parse(await platform.files.readText(configPath));
+      await writeTextAtomic(platform.files, floorTarget, document);
+      if (run >= WARMUP) floorTimes.push(performance.now() - startedAt);
+    }
+    const floor = median(floorTimes);
+    const ratio = measured / floor;
+    const ok = ratio <= BOUND_RATIO && pinnedOutbounds === 4;
+
+    console.log(`connect pipeline: ${(document.length / 1024).toFixed(1)} KB bypass configuration, native calls answered at once`);
+    console.log(`  measured: ${measured.toFixed(2)} ms (median of ${RUNS} connects; pinned to 1 proxy, ${pinnedOutbounds} outbounds left)`);
+    console.log(`  floor:    ${floor.toFixed(2)} ms (read and decode the file once, write config.json atomically once)`);
+    console.log(`  ratio:    ${ratio.toFixed(2)}`);
+    console.log(`  bound:    ratio ≤ ${BOUND_RATIO}: ${ok ? 'within' : 'EXCEEDED'}`);
+    return ok;
+  } finally {
+    VPNService.resetForTests();
+    await AppDatabase.resetForTests();
+    await platform.dispose();
+    logs.restore();
+  }
+}
+
+main().then(
+  (ok) => {
+    // The URL tests of each connect wait up to 12 s for a start that never comes here.
+    process.exit(ok ? 0 : 1);
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
