@@ -11,6 +11,7 @@ import type { AuthenticatedUser } from './auth_state_service';
 import { DeepLinkService, deepLinkKey, parseDeepLink, type DeepLink, type DeepLinkHandler } from './deep_link_service';
 import { ManualFrameScheduler } from './frame_scheduler';
 import { AuthResponse, AuthUserResponse } from './models';
+import { registerPaymentDeepLinkHandler } from './payment_service';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -176,6 +177,16 @@ describe('DeepLinkService links', () => {
     const link = later.mock.calls[0] as unknown as [DeepLink];
     expect(link[0]).toMatchObject({ scheme: 'https', host: 'pay.vorn-vpn.com', pathSegments: ['payment'] });
     expect(link[0].queryParameters.get('plan')).toBe('month 1');
+  });
+
+  it('the payment result handler registers on the service and reads the link it is given', async () => {
+    const h = harness();
+    const navigator = h.attach();
+    const api = { getCurrentUser: vi.fn(async () => ({})) };
+    registerPaymentDeepLinkHandler(h.service, { api: api as never, navigatorKey: h.key });
+    await h.service.handleLink('vevorar://payment?status=success&plan=month_1');
+    expect(api.getCurrentUser).toHaveBeenCalledTimes(1);
+    expect(names(navigator)).toEqual(['/', '/profile']);
   });
 
   it('a failing handler does not fail the link handling', async () => {

@@ -3,7 +3,7 @@ import { buildConfig } from '../config/build_config';
 import { AppNavigator, AppRoutes, appNavigatorKey, type NavigatorKey, type RouteEntry } from '../core/navigation';
 import { AppErrorText } from '../core/utils/app_error_text';
 import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { splitUri } from '../core/utils/encoding';
+import { splitUri, type UriParts } from '../core/utils/encoding';
 import { logDebug, logError, logInfo } from '../core/utils/logger';
 import { PlatformUtils } from '../core/utils/platform_utils';
 import { AppToast } from '../core/widgets/app_toast';
@@ -17,21 +17,19 @@ import { animationFrameScheduler, type FrameScheduler } from './frame_scheduler'
 import { SyncCodeStore } from './sync_code_store';
 import { SyncService } from './sync_service';
 
-/** An application link split into its parts. Scheme and host are in lower case; the rest is decoded. */
-export interface DeepLink {
+/**
+ * An application link split into its parts (RFC 3986). Scheme and host are in lower case; `path`
+ * and `query` stay as written, `pathSegments` and `queryParameters` are decoded.
+ */
+export interface DeepLink extends UriParts {
   /** The text the link arrived as. */
   readonly text: string;
-  readonly scheme: string;
   /** Null for a link without an authority ("vevorar:sync"). */
   readonly host: string | null;
-  readonly port: number | null;
-  /** The path as written (not decoded). */
-  readonly path: string;
   /** The decoded path segments; none for an empty path or "/". */
   readonly pathSegments: readonly string[];
   /** The decoded query parameters; of a repeated name the first value counts. */
   readonly queryParameters: ReadonlyMap<string, string>;
-  readonly fragment: string | null;
 }
 
 /** A handler of the links of one key; the payment result handler is one. */
@@ -101,12 +99,14 @@ export function parseDeepLink(text: string): DeepLink | null {
     return {
       text,
       scheme: parts.scheme.toLowerCase(),
+      userInfo: parts.userInfo,
       host: parts.host === null ? null : parts.host.toLowerCase(),
       port: parts.port,
       path: parts.path,
+      query: parts.query,
+      fragment: parts.fragment,
       pathSegments,
       queryParameters,
-      fragment: parts.fragment,
     };
   } catch {
     return null;
