@@ -1,4 +1,6 @@
+import { BadServerCache } from '../core/utils/bad_server_cache';
 import { ApiService } from './api_service';
+import { VPNService } from './vpn_service';
 
 // What the subscription import needs from the tunnel service, the backend client and the
 // bad-server cache, reduced to the one call it makes of each. `defaultSubscriptionCollaborators`
@@ -25,21 +27,9 @@ export interface SubscriptionCollaborators {
   readonly badServers: SubscriptionBadServers;
 }
 
-/** Raised by a collaborator that this build has not bound to its service yet. */
-export class CollaboratorNotWiredError extends Error {
-  constructor(what: string) {
-    super(`SubscriptionService: ${what} is not wired in this build`);
-    this.name = 'CollaboratorNotWiredError';
-  }
-}
-
 /**
- * The process-wide services behind the import. The backend client is looked up at call time, so
- * making an import service touches no service it does not use.
- *
- * NOT WIRED YET: the tunnel service (`VPNService.validateConfig`) and the bad-server cache
- * (`BadServerCache.remove`) are bound here, and only here, once they exist. Until then a
- * validation fails (the import only logs it) and the bad-server cache is left alone.
+ * The process-wide services behind the import, looked up at call time, so making an import
+ * service touches no service it does not use.
  */
 export function defaultSubscriptionCollaborators(): SubscriptionCollaborators {
   return {
@@ -48,10 +38,10 @@ export function defaultSubscriptionCollaborators(): SubscriptionCollaborators {
       getDeviceConfig: (url) => ApiService.instance().getDeviceConfig(url),
     },
     vpn: {
-      validateConfig: () => Promise.reject(new CollaboratorNotWiredError('VPNService.validateConfig')),
+      validateConfig: (path) => VPNService.instance().validateConfig(path),
     },
     badServers: {
-      remove: () => Promise.resolve(),
+      remove: (path) => BadServerCache.remove(path),
     },
   };
 }

@@ -385,7 +385,7 @@ describe('SubscriptionService with its default collaborators', () => {
       const row = await onlyRow();
       expect(row.url).toBe(configUrl);
       expect(await env.files.readText(row.configPath!)).toBe(`${de}\n${nl}`);
-      // The tunnel check is not bound yet: the import says so and goes on.
+      // No native tunnel service answers here, so the validation fails: the import says so and goes on.
       expect(logs.messages('warning')).toContain('SubscriptionService: Validation warning');
     } finally {
       debug.mockRestore();

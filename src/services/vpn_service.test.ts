@@ -12,6 +12,8 @@ import { AppErrorText } from '../core/utils/app_error_text';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store';
 import { SingboxConfigOption } from '../singbox/model/singbox_config_option';
+import { BadServerCache } from '../core/utils/bad_server_cache';
+import { defaultSubscriptionCollaborators } from './subscription_collaborators';
 import { VPNService } from './vpn_service';
 
 const DOCS = '/mem/documents';
@@ -483,5 +485,18 @@ describe('validateConfig', () => {
     } else {
       expect((await failureOf(outcome)).message).toBe(message);
     }
+  });
+});
+
+describe('the subscription import\'s default collaborators', () => {
+  it('validate through the tunnel service and forget a bad path in the bad-server list', async () => {
+    await writeConfig(ORPHAN, LINK_FI_1);
+    const collaborators = defaultSubscriptionCollaborators();
+    await collaborators.vpn.validateConfig(ORPHAN);
+    expect(argsOf('validate_config')).toEqual([{ path: ORPHAN, tempPath: ORPHAN, debug: false }]);
+
+    await BadServerCache.markBad(ORPHAN);
+    await collaborators.badServers.remove(ORPHAN);
+    expect(await BadServerCache.getActive()).toEqual(new Set());
   });
 });
