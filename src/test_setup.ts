@@ -3,12 +3,24 @@ import { installPlatform } from './platform/platform';
 import { createMemoryPlatform } from './platform/memory';
 import { resetBuildConfig } from './config/build_config';
 import { AppDatabase } from './core/database/app_database';
+import { BoostAccent } from './core/theme/boost_accent';
+import { BadServerCache } from './core/utils/bad_server_cache';
+import { DesktopConnectionIntent } from './core/utils/desktop_connection_intent';
 import { resetLoggingForTests } from './core/utils/logger';
 import { PlatformUtils } from './core/utils/platform_utils';
+import { ServerPinger } from './core/utils/server_pinger';
 import { AppToast } from './core/widgets/app_toast';
+import { AccountProfileCache } from './services/account_profile_cache';
+import { ApiService } from './services/api_service';
+import { AuthStateService } from './services/auth_state_service';
+import { DeepLinkService } from './services/deep_link_service';
+import { OfflineService } from './services/offline_service';
+import { SyncCodeStore } from './services/sync_code_store';
+import { SyncService } from './services/sync_service';
+import { UpdateService } from './services/update_service';
 
-// Every test starts on a fresh in-memory platform; tests that need real files or SQLite install a node platform.
-// The process-wide database is dropped too, so it opens again on the new platform.
+// Every test starts on a fresh in-memory platform with every process-wide service forgotten;
+// tests that need real files or SQLite install a node platform themselves.
 beforeEach(async () => {
   await AppDatabase.resetForTests();
   installPlatform(createMemoryPlatform());
@@ -16,4 +28,16 @@ beforeEach(async () => {
   resetLoggingForTests();
   PlatformUtils.resetForTests();
   AppToast.resetForTests();
+  BoostAccent.resetForTests();
+  BadServerCache.resetForTests();
+  DesktopConnectionIntent.resetForTests();
+  ServerPinger.resetForTests();
+  AccountProfileCache.resetForTests();
+  ApiService.resetForTests();
+  AuthStateService.resetForTests();
+  DeepLinkService.resetForTests();
+  OfflineService.resetForTests();
+  SyncCodeStore.resetForTests();
+  SyncService.resetForTests();
+  UpdateService.resetForTests();
 });
