@@ -18,6 +18,7 @@ import { OfflineService } from './services/offline_service';
 import { SyncCodeStore } from './services/sync_code_store';
 import { SyncService } from './services/sync_service';
 import { UpdateService } from './services/update_service';
+import { VPNService } from './services/vpn_service';
 
 // Every test starts on a fresh in-memory platform with every process-wide service forgotten;
 // tests that need real files or SQLite install a node platform themselves.
@@ -40,4 +41,5 @@ beforeEach(async () => {
   SyncCodeStore.resetForTests();
   SyncService.resetForTests();
   UpdateService.resetForTests();
+  VPNService.resetForTests();
 });
