@@ -3,18 +3,15 @@ import { startDevBackend, type DevBackend, type SeededAccount } from '../../tool
 import { overrideBuildConfig } from '../config/build_config';
 import { AppNavigator } from '../core/navigation/app_navigator';
 import { NavigatorKey } from '../core/navigation/navigator_key';
-import { splitUri } from '../core/utils/encoding';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { AppToast } from '../core/widgets/app_toast';
 import { platform } from '../platform/platform';
+import { MemoryAppLinks, MemoryLifecycle } from '../platform/memory/others';
 import { AccountProfileCache } from './account_profile_cache';
 import { ApiService } from './api_service';
-import {
-  PaymentService,
-  _handlePaymentResult,
-  registerPaymentDeepLinkHandler,
-  type PaymentLink,
-} from './payment_service';
+import { DeepLinkService, parseDeepLink, type DeepLink, type DeepLinkHandler } from './deep_link_service';
+import { ManualFrameScheduler } from './frame_scheduler';
+import { PaymentService, _handlePaymentResult, registerPaymentDeepLinkHandler } from './payment_service';
 import { SyncCodeStore } from './sync_code_store';
 
 let backend: DevBackend;
@@ -184,10 +181,10 @@ describe('payment result links', () => {
     key.attach(navigator);
   });
 
-  const link = (query: string): PaymentLink => {
-    const parts = splitUri(`vevorar://payment${query}`);
-    if (parts === null) throw new Error('bad link');
-    return parts;
+  const link = (query: string): DeepLink => {
+    const parsed = parseDeepLink(`vevorar://payment${query}`);
+    if (parsed === null) throw new Error('bad link');
+    return parsed;
   };
   const handle = (query: string) => _handlePaymentResult(link(query), { navigatorKey: key });
   const routes = () => navigator.getSnapshot().map((entry) => entry.name);
@@ -243,16 +240,40 @@ describe('payment result links', () => {
     expect(routes()).toEqual(['/']);
   });
 
-  it('reads a WHATWG URL as well', async () => {
-    await _handlePaymentResult(new URL('https://vorn-vpn.com/payment?status=cancel'), { navigatorKey: key });
+  it('reads a repeated parameter by its first value, as the deep-link service does', async () => {
+    await handle('?status=cancel&status=success');
     expect(AppToast.getSnapshot()?.message).toBe('Оплата отменена');
+    expect(backend.callsTo('/api/auth/me')).toHaveLength(0);
   });
 
   it('registers the handler under the key "payment"', async () => {
-    const handlers = new Map<string, (link: PaymentLink) => Promise<void>>();
+    const handlers = new Map<string, DeepLinkHandler>();
     registerPaymentDeepLinkHandler({ registerPathHandler: (k, h) => handlers.set(k, h) }, { navigatorKey: key });
     expect([...handlers.keys()]).toEqual(['payment']);
     await handlers.get('payment')?.(link('?status=cancel'));
     expect(AppToast.getSnapshot()?.message).toBe('Оплата отменена');
+  });
+
+  it('registers on the application\'s deep-link service by default: a link delivered there refreshes, toasts and opens the profile', async () => {
+    await signIn();
+    const appLinks = new MemoryAppLinks();
+    const frames = new ManualFrameScheduler();
+    DeepLinkService.resetForTests({ appLinks, lifecycle: new MemoryLifecycle(), frames });
+    const appNavigator = new AppNavigator();
+    DeepLinkService.navigatorKey.attach(appNavigator);
+    try {
+      registerPaymentDeepLinkHandler();
+      expect([...DeepLinkService.instance().pathHandlers.keys()]).toEqual(['payment']);
+      DeepLinkService.instance().init();
+      await vi.waitFor(() => expect(appLinks.incoming.observed).toBe(true));
+
+      appLinks.open('vevorar://payment?status=success&plan=month_1');
+      await vi.waitFor(() => expect(appNavigator.getSnapshot().map((entry) => entry.name)).toEqual(['/', '/profile']));
+      expect(backend.callsTo('/api/auth/me')).toHaveLength(1);
+      expect(AppToast.getSnapshot()).toEqual(expect.objectContaining({ message: 'Оплата прошла успешно!', isError: false }));
+    } finally {
+      DeepLinkService.navigatorKey.detach(appNavigator);
+      appNavigator.dispose();
+    }
   });
 });

@@ -1,14 +1,14 @@
 import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { buildConfig } from '../config/build_config';
 import { AppRoutes } from '../core/navigation/app_routes';
-import { type NavigatorKey, appNavigatorKey } from '../core/navigation/navigator_key';
+import type { NavigatorKey } from '../core/navigation/navigator_key';
 import { AppErrorText } from '../core/utils/app_error_text';
 import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import type { UriParts } from '../core/utils/encoding';
 import { logDebug, logError, logInfo } from '../core/utils/logger';
 import { AppToast } from '../core/widgets/app_toast';
 import { platform } from '../platform/platform';
 import { ApiService, encodePathSegment, failedReplyOf } from './api_service';
+import { DeepLinkService, type DeepLink, type DeepLinkHandler } from './deep_link_service';
 import { asJsonObject, isJsonObject } from './models/json_reading';
 import { PaymentResponse, PaymentStatus } from './models/payment_response';
 import { PlanResponse } from './models/plan_response';
@@ -110,12 +110,9 @@ export class PaymentService {
   }
 }
 
-/** A parsed payment result link: the project's URI parts or a WHATWG URL. */
-export type PaymentLink = UriParts | URL;
-
-/** Where link handlers are registered by key; the deep-link service is one. */
+/** Where link handlers are registered by key; the deep-link service is the one of the application. */
 export interface PathHandlerRegistry {
-  registerPathHandler(key: string, handler: (link: PaymentLink) => Promise<void>): void;
+  registerPathHandler(key: string, handler: DeepLinkHandler): void;
 }
 
 /** What the payment result handling reaches; tests pass their own. */
@@ -124,16 +121,15 @@ export interface PaymentResultDependencies {
   readonly navigatorKey?: NavigatorKey;
 }
 
-/** Registers the handler of the links whose key is "payment". */
-export function registerPaymentDeepLinkHandler(registry: PathHandlerRegistry, deps: PaymentResultDependencies = {}): void {
+/**
+ * Registers the handler of the links whose key is "payment". The bootstrap calls it before the
+ * deep-link service starts, so the first link that opens the application already finds it.
+ */
+export function registerPaymentDeepLinkHandler(
+  registry: PathHandlerRegistry = DeepLinkService.instance(),
+  deps: PaymentResultDependencies = {},
+): void {
   registry.registerPathHandler('payment', (link) => _handlePaymentResult(link, deps));
-}
-
-function queryParameter(link: PaymentLink, name: string): string | null {
-  const params = link instanceof URL ? link.searchParams : new URLSearchParams(link.query ?? '');
-  const values = params.getAll(name);
-  // A repeated parameter counts by its last value.
-  return values.length > 0 ? (values[values.length - 1] ?? null) : null;
 }
 
 /**
@@ -141,12 +137,13 @@ function queryParameter(link: PaymentLink, name: string): string | null {
  * success toast is shown only once the account refresh that follows it succeeded, so a forged or
  * early link never claims a payment the backend does not know. Never fails.
  */
-export async function _handlePaymentResult(link: PaymentLink, deps: PaymentResultDependencies = {}): Promise<void> {
+export async function _handlePaymentResult(link: DeepLink, deps: PaymentResultDependencies = {}): Promise<void> {
   try {
-    const status = queryParameter(link, 'status');
-    if (status === null) return;
-    const plan = queryParameter(link, 'plan') ?? '';
-    const key = deps.navigatorKey ?? appNavigatorKey;
+    // The parameters as the deep-link service read them, so both agree on a repeated name.
+    const status = link.queryParameters.get('status');
+    if (status === undefined) return;
+    const plan = link.queryParameters.get('plan') ?? '';
+    const key = deps.navigatorKey ?? DeepLinkService.navigatorKey;
     logInfo('Payment result received');
     if (status === 'success') {
       let refreshed = false;
@@ -172,7 +169,7 @@ export async function _handlePaymentResult(link: PaymentLink, deps: PaymentResul
 
 /** A toast over the application's navigator; nothing when no navigator is shown. */
 export function _showToast(text: string, options: { isError?: boolean; navigatorKey?: NavigatorKey } = {}): void {
-  const context = (options.navigatorKey ?? appNavigatorKey).currentContext;
+  const context = (options.navigatorKey ?? DeepLinkService.navigatorKey).currentContext;
   if (context === null || !context.mounted) return;
   AppToast.show(context, text, { isError: options.isError ?? false });
 }
