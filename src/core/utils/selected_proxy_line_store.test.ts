@@ -192,6 +192,20 @@ describe('SelectedProxyLineStore.resolveConfigPath on real files', () => {
     });
   });
 
+  it.each([
+    ['../../escaped', 'selected_link_..%2F..%2Fescaped.conf'],
+    ['a/b', 'selected_link_a%2Fb.conf'],
+    ['..', 'selected_link_...conf'],
+  ])('keeps the selected-line file of the id %j inside the working folder', async (id, file) => {
+    await node.files.writeText(configPath, LINKS);
+    await SelectedProxyLineStore.setLine(id, DE, LINKS);
+    const resolved = await SelectedProxyLineStore.resolveConfigPath(configPath, id, workingDir, lookup(entry('Germany', id)));
+    expect(resolved).toBe(joinPath(workingDir, file));
+    expect(await node.files.list(workingDir)).toEqual([file]);
+    expect(await node.files.readText(resolved)).toBe(DE);
+    expect(await node.files.list(joinPath(await node.files.documentsDirectory(), 'vpn'))).toEqual(['working']);
+  });
+
   it('passes a read failure of the configuration file to the caller', async () => {
     await SelectedProxyLineStore.setLine(ID, DE, LINKS);
     await expect(SelectedProxyLineStore.resolveConfigPath(configPath, ID, workingDir, lookup(entry('Germany')))).rejects.toThrow();

@@ -37,8 +37,13 @@ export class SelectedProxyLineStore {
     return 'vorn_selected_proxy_revision_' + profileId;
   }
 
+  /**
+   * The id is escaped as one file-name component (the working files of the VPN service use the
+   * same rule), so an id with "/" or ".." can never reach outside the working folder, while an
+   * ordinary id stays as it is.
+   */
   static selectedLineFileName(profileId: string): string {
-    return 'selected_link_' + profileId + '.conf';
+    return 'selected_link_' + encodeURIComponent(profileId) + '.conf';
   }
 
   static async getLine(profileId: string): Promise<string | null> {
