@@ -164,6 +164,24 @@ describe('SubscriptionService.importSubscription: files', () => {
     expect(await env.files.list(configs)).toEqual([file]);
   });
 
+  it('keeps a very long name within one file-name component, and long names that start alike apart', async () => {
+    const ordinary = 'A'.repeat(200);
+    await importEntry({ name: ordinary, deviceId: 'e0', knownDeviceIds: new Set(['e0']) });
+    const long = (tail: string) => `${'Сервер '.repeat(60)}${tail}`;
+    await importEntry({ name: long('1'), deviceId: 'e1', knownDeviceIds: new Set(['e1']) });
+    await importEntry({ name: long('2'), deviceId: 'e2', knownDeviceIds: new Set(['e2']) });
+
+    const files = await env.files.list(configs);
+    expect(files).toHaveLength(3);
+    expect(files).toContain(`${ordinary}_${hex(url)}.txt`);
+    for (const file of files) {
+      // Room for the temporary file of the next atomic write as well.
+      expect(`${file}.${crypto.randomUUID()}.tmp`.length).toBeLessThanOrEqual(255);
+    }
+    const rows = await repository().getAllProfiles();
+    expect(new Set(rows.map((row) => row.configPath)).size).toBe(3);
+  });
+
   it('replaces the same file on a later import and updates the same row', async () => {
     await importEntry();
     const first = await onlyRow();

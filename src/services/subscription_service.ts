@@ -44,6 +44,12 @@ export interface SubscriptionServiceOptions {
 
 const boostTransport = 'boost_wb';
 
+// File systems take at most 255 bytes per name. The safe name is ASCII; behind it come the URL
+// suffix ("_" and up to 8 hex digits), the extension (".json" at most) and, while the atomic write
+// runs, the temporary file's "." + UUID + ".tmp" (41 characters).
+const maxFileNameBytes = 255;
+const maxSafeNameLength = maxFileNameBytes - 9 - 5 - 41;
+
 /**
  * Turns one server entry of the account into a runnable profile: its configuration cleaned and
  * saved as a file in "configs", checked by the native service, and its row of the profile table
@@ -232,9 +238,14 @@ export class SubscriptionService {
   /**
    * Blanks become "_", and so does every other UTF-16 unit outside ASCII letters, digits, "_" and
    * "-": a name can never climb out of the folder or clash with the file system's own characters.
+   * A name too long for one file-name component keeps its head and ends in a hash of the whole
+   * name, so two long names that start alike still get files of their own.
    */
   static _safeFileName(name: string): string {
-    return name.replace(/ /g, '_').replace(/[^A-Za-z0-9_-]/g, '_');
+    const safe = name.replace(/ /g, '_').replace(/[^A-Za-z0-9_-]/g, '_');
+    if (safe.length <= maxSafeNameLength) return safe;
+    const hash = fnv1a32(name).toString(16).padStart(8, '0');
+    return `${safe.slice(0, maxSafeNameLength - hash.length - 1)}_${hash}`;
   }
 
   /** The same URL gives the same file in every run, so a later import replaces it. */
