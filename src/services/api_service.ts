@@ -24,6 +24,7 @@ import { type JsonObject, ModelFormatError, asJsonObject, copyJson, isJsonObject
 import { ProfileResponse, ReferralResponse } from './models/profile_response';
 import { QrSessionResponse, QrSessionStatusResponse } from './models/qr_session_response';
 import { SyncCodeStore } from './sync_code_store';
+import { SyncSchedule } from './sync_schedule';
 
 export * from './models';
 
@@ -181,6 +182,10 @@ function sameOrigin(a: Origin, b: Origin | null): boolean {
   return b !== null && a.scheme === b.scheme && a.host === b.host && a.port === b.port;
 }
 
+function storeUpdateIntervalHeader(value: string | null): Promise<void> {
+  return SyncSchedule.storeProfileUpdateIntervalFromHeaderValue(value);
+}
+
 /** The identity stored at sign-in. */
 export interface UserData {
   readonly userId: string;
@@ -209,10 +214,11 @@ export class ApiService {
   private static _instance: ApiService | null = null;
 
   /**
-   * Receives the "profile-update-interval" header of every configuration download; the profile
-   * sync installs its store here (the sync itself depends on this client).
+   * Receives the "profile-update-interval" header of every configuration download. It stores the
+   * interval from the first download on, also for an import that runs before any sync; tests may
+   * put their own receiver here.
    */
-  static onProfileUpdateIntervalHeader: ((value: string | null) => Promise<void>) | null = null;
+  static onProfileUpdateIntervalHeader: ((value: string | null) => Promise<void>) | null = storeUpdateIntervalHeader;
 
   private constructor() {
     this.httpClient = platform().http.create({
@@ -231,7 +237,7 @@ export class ApiService {
   /** Forgets the instance; for tests only. */
   static resetForTests(): void {
     ApiService._instance = null;
-    ApiService.onProfileUpdateIntervalHeader = null;
+    ApiService.onProfileUpdateIntervalHeader = storeUpdateIntervalHeader;
   }
 
   private get _secureStore(): SecureStore {

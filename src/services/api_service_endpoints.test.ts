@@ -375,6 +375,12 @@ describe('getDeviceConfig', () => {
     expect(intervals).toEqual(['12', null]);
   });
 
+  it('stores the update interval of a download made before any sync ran', async () => {
+    backend.setConfig('timed', { body: 'vless://a', headers: { 'profile-update-interval': '12' } });
+    await api.getDeviceConfig(backend.configUrl('timed'));
+    expect(await p.preferences.getInt('subscription_profile_update_interval_ms')).toBe(12 * 3_600_000);
+  });
+
   it('sends no token to another origin, also on a trusted host name', async () => {
     overrideBuildConfig({ subscriptionHost: backend.foreignHost });
     await api.login(credentials());
