@@ -15,6 +15,7 @@ export interface VpnEngine {
   generateFullConfigByPath(path: string): DeferredTask<string>;
   start(path: string, name: string): DeferredTask<void>;
   stop(): DeferredTask<void>;
+  /** The latest status first, then every later one; see `listenToStatus` for listeners that outlive a stream error. */
   watchStatus(): Observable<SingboxStatus>;
   watchStats(): Observable<SingboxStats>;
 }

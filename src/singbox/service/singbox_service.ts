@@ -19,7 +19,11 @@ export interface SingboxService {
   stop(): DeferredTask<void>;
   /** Has the running tunnel test the outbound group `groupTag` and switch to its fastest member. */
   urlTest(groupTag: string): DeferredTask<void>;
-  /** The latest status first, then every later one; a native stream error reaches each listener. */
+  /**
+   * The latest status first, then every later one; a native stream error reaches each listener and
+   * ends that listener's subscription (the stream itself goes on). Long-lived listeners follow it
+   * with `listenToStatus`, which keeps them listening after an error.
+   */
   watchStatus(): Observable<SingboxStatus>;
   watchStats(): Observable<SingboxStats>;
 }
