@@ -119,6 +119,11 @@ describe('_BoostLocation.fromEnvelope', () => {
     expect(() => read(envelope)).toThrow(new BoostConfigException(message));
   });
 
+  it('reads maps that are not plain objects as objects', () => {
+    const location = new Map<unknown, unknown>([['endpoint', new Map([['room_id', 'r-map'], ['key', 'k-map']])]]);
+    expect(read({ boostPayload: new Map([['location', location]]) })).toMatchObject({ roomId: 'r-map', key: 'k-map' });
+  });
+
   it('writes its JSON form with the members in order', () => {
     expect(JSON.stringify(withLocation({ ...room, provider: 'jazz', transport: 'dc' }, { deviceName: 'B' }).toJson())).toBe(
       '{"transportType":"boost_wb","engine":"kivrel_desktop","deviceName":"B","location":{"provider":"jazz","transport":"datachannel","roomId":"room-1","clientId":"kivrel","key":"k-1","vp8Fps":60,"vp8Batch":64},"dns":"1.1.1.1"}',

@@ -24,12 +24,12 @@ export class BoostConfigException extends Error {
 }
 
 function asObject(value: unknown): JsonObject | null {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as JsonObject;
   if (value instanceof Map) {
     const copy: JsonObject = {};
     for (const [key, item] of value as Map<unknown, unknown>) copy[String(key)] = item;
     return copy;
   }
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as JsonObject;
   return null;
 }
 
