@@ -17,6 +17,7 @@ let p: MemoryPlatform;
 let logs: LogCapture;
 
 beforeEach(() => {
+  DeviceRegistrationService.resetForTests();
   p = platform() as MemoryPlatform;
   logs = captureLogs();
 });
@@ -51,6 +52,29 @@ describe('DeviceRegistrationService.getUniqueDeviceId', () => {
     const id = await DeviceRegistrationService.getUniqueDeviceId();
     expect(id).toMatch(installIdPattern('fallback'));
     expect(p.secureStore.values.get('unique_device_id')).toBe(id);
+  });
+
+  it('gives two first calls at once one id, written once', async () => {
+    const write = vi.spyOn(p.secureStore, 'write');
+    const [first, second] = await Promise.all([
+      DeviceRegistrationService.getUniqueDeviceId(),
+      DeviceRegistrationService.getUniqueDeviceId(),
+    ]);
+    expect(first).toMatch(installIdPattern('android'));
+    expect(second).toBe(first);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(p.secureStore.values.get('unique_device_id')).toBe(first);
+  });
+
+  it('shares a failure only with the calls made meanwhile; the next call tries again', async () => {
+    p.secureStore.faults.fail('read', new Error('secure store down'));
+    const results = await Promise.allSettled([
+      DeviceRegistrationService.getUniqueDeviceId(),
+      DeviceRegistrationService.getUniqueDeviceId(),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    p.secureStore.faults.clear();
+    expect(await DeviceRegistrationService.getUniqueDeviceId()).toMatch(installIdPattern('android'));
   });
 
   it.each([

@@ -13,10 +13,32 @@ export class DeviceRegistrationService {
   static readonly currentDeviceIdKey = 'current_device_id';
   static readonly installIdPrefix = 'vorn-';
 
+  // The install id being read or made now. Sign-in screens may ask for it twice at once on a fresh
+  // install; both must get the one id that ends up stored, or the backend sees two installations.
+  private static _pendingInstallId: Promise<string> | null = null;
+
   private constructor() {}
 
-  /** The install id; made and stored on first use. Secure-store failures reach the caller. */
-  static async getUniqueDeviceId(): Promise<string> {
+  /** Forgets an install id still being read or made; for tests only. */
+  static resetForTests(): void {
+    DeviceRegistrationService._pendingInstallId = null;
+  }
+
+  /**
+   * The install id; made and stored on first use. Callers that ask while it is being read or made
+   * share that one answer. Secure-store failures reach the caller.
+   */
+  static getUniqueDeviceId(): Promise<string> {
+    const pending = DeviceRegistrationService._pendingInstallId;
+    if (pending !== null) return pending;
+    const run = DeviceRegistrationService._readOrMakeInstallId().finally(() => {
+      if (DeviceRegistrationService._pendingInstallId === run) DeviceRegistrationService._pendingInstallId = null;
+    });
+    DeviceRegistrationService._pendingInstallId = run;
+    return run;
+  }
+
+  private static async _readOrMakeInstallId(): Promise<string> {
     const store = platform().secureStore;
     const stored = await store.read(DeviceRegistrationService.installIdKey);
     if (stored !== null && stored.length > 0) {
