@@ -232,6 +232,17 @@ describe('OfflineService.isSubscriptionValidOffline', () => {
     expect(await OfflineService.instance().isSubscriptionValidOffline()).toBe(false);
   });
 
+  it('passes on a preference store that cannot be read, after the refresh failed quietly', async () => {
+    await signIn();
+    await api.getCurrentUser();
+    p.preferences.faults.fail('*', new Error('preferences unreadable'));
+
+    // "Expired" would be a wrong answer here: the snapshot was never read, so the connect stops on the failure.
+    await expect(OfflineService.instance().isSubscriptionValidOffline()).rejects.toThrow('preferences unreadable');
+    expect(logs.messages('debug')).toContain('OfflineService: Profile refresh unavailable, checking owned cache');
+    expect(logs.messages('error')).toEqual([]);
+  });
+
   it('without a token, a code or a snapshot it is not valid and asks nothing', async () => {
     expect(await OfflineService.instance().isSubscriptionValidOffline()).toBe(false);
     expect(backend.calls).toHaveLength(0);

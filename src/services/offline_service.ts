@@ -106,7 +106,11 @@ export class OfflineService {
     }
   }
 
-  /** After a best-effort refresh, whether the current account's stored snapshot shows an active subscription now. */
+  /**
+   * After a best-effort refresh, whether the current account's stored snapshot shows an active
+   * subscription now. Only the refresh is best effort: a preference store that cannot be read
+   * reaches the caller, since answering "expired" would refuse a paid connect for a local fault.
+   */
   async isSubscriptionValidOffline(): Promise<boolean> {
     await this._checkSubscriptionOnline();
     const snapshot = await new AccountProfileCache().read();
