@@ -234,6 +234,33 @@ describe('a full sync', () => {
     expect(await sync().hasCompleteProfileSnapshot()).toBe(true);
   });
 
+  it.each([
+    [20, 12],
+    [5, 5],
+  ])('downloads %i servers with %i requests in flight at the peak before importing them', async (n, workers) => {
+    const account = addAccount(Array.from({ length: n }, (_, i) => ({ id: `server_${i}`, name: `Server ${i}` })));
+    await signIn(account);
+    backend.setConfigLatency(50);
+    const real = importer();
+    const downloadedAtImport: number[] = [];
+    const watching: SyncImporter = {
+      importSubscription: (...args) => {
+        downloadedAtImport.push(backend.callsTo('/config/*').length - backend.inFlight('/config/*'));
+        return real.importSubscription(...args);
+      },
+    };
+
+    await sync(watching).syncProfile();
+
+    expect(downloadedAtImport[0]).toBe(n);
+    expect(backend.peakInFlight('/config/*')).toBe(workers);
+    expect(backend.callsTo('/config/*')).toHaveLength(n);
+    expect(logs.messages('info', 'App')).toContain(`SyncService: Prefetching ${n} configs with concurrency ${workers}`);
+    expect(await rows()).toHaveLength(n);
+    expect(native.callsTo('validate_config')).toHaveLength(n);
+    expect(await sync().hasCompleteProfileSnapshot()).toBe(true);
+  });
+
   it('downloads nothing for a list of Boost entries only', async () => {
     const account = addAccount([
       { id: 'boost_1', name: 'Boost', transportType: 'boost_wb', boostPayload: demoBoostPayload('one') },
