@@ -2,8 +2,10 @@
 // until the application's own screens exist. It opens the database at load, as the app does, and
 // shows "ready" or the reason it could not.
 import { sql } from 'kysely';
+import { overrideBuildConfig, type BuildConfig } from '../src/config/build_config';
 import { AppDatabase } from '../src/core/database/app_database';
 import { ProfileEntriesCompanion } from '../src/core/database/profile_entries';
+import { ServerPinger } from '../src/core/utils/server_pinger';
 import { ServerTypeUtils } from '../src/core/utils/server_type';
 import { installPlatform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web';
@@ -194,6 +196,23 @@ const harness = {
   },
   importSubscription,
   nativeContract,
+  async probe(url: string, timeoutMs: number): Promise<{ status: number; body: string } | { error: string }> {
+    try {
+      const { status, body } = await web.httpProbe.request(url, { method: 'GET', timeoutMs });
+      return { status, body };
+    } catch (error) {
+      return { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+    }
+  },
+  /** The connectivity check with every endpoint it asks, the TCP warm-up included, pointed at `settings`. */
+  async checkConnectivity(settings: Partial<BuildConfig>, budgetMs: number): Promise<boolean> {
+    overrideBuildConfig(settings);
+    return ServerPinger.checkConnectivity(budgetMs);
+  },
+  async fetchPublicIp(ipEchoUrls: string[], limitMs: number): Promise<string | null> {
+    overrideBuildConfig({ ipEchoUrls });
+    return ServerPinger.fetchPublicIp(limitMs);
+  },
   async share(text: string): Promise<{ outcome: string; clipboard: string | null; hasShareSheet: boolean }> {
     const outcome = await web.share.share(text, 'Vorn VPN');
     return { outcome, clipboard: await web.clipboard.getText(), hasShareSheet: typeof navigator.share === 'function' };

@@ -1,6 +1,5 @@
 import { buildConfig } from '../../config/build_config';
 import { LocalChannels } from '../local_channels';
-import { FetchHttpProbe } from '../fetch_http_probe';
 import { installNativeStandIn, type NativeStandInOptions, type StandInController } from '../native/native_stand_in';
 import type { Platform } from '../platform';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -8,6 +7,7 @@ import { WebAppLinks } from './web_app_links';
 import { WebClipboard } from './web_clipboard';
 import { WebDeviceInfo } from './web_device_info';
 import { WebHttpClientFactory } from './web_http';
+import { WebHttpProbe } from './web_http_probe';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNetProbe } from './web_net';
 import { WebPreferences } from './web_preferences';
@@ -65,7 +65,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     files,
     sql: new WebSqlPort(),
     http: new WebHttpClientFactory(),
-    httpProbe: new FetchHttpProbe(),
+    httpProbe: new WebHttpProbe(),
     net,
     appLinks: new WebAppLinks(),
     lifecycle: new WebLifecycle(),
