@@ -130,33 +130,52 @@ describe('initialize', () => {
     ]);
   });
 
-  it('fails a hanging run at 15 s; callers during the run share the time-out; a later call after the run ended tries again', async () => {
-    // The first options call hangs for 20 s and then fails; later calls reach the stand-in.
+  it('fails a run whose native call never returns at 15 s, and a later call initialises afresh', async () => {
+    await twoProfiles();
+    native.script('change_options', { kind: 'hang' }, 1);
+
+    const first = failureOf(service().initialize());
+    const sharing = failureOf(service().connect(PATH_A));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(service().isInitialized).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await first).message).toBe('Таймаут инициализации VPN');
+    expect((await sharing).message).toBe('Таймаут инициализации VPN');
+    expect(logs.messages('error')).toContain('VPNService.initialize: Timeout after 0:00:15.000000');
+    expect(native.callsTo('start')).toEqual([]);
+
+    // The hung call is still outstanding; the next connect does not wait for it.
+    await service().connect(PATH_A);
+    expect(native.callsTo('change_options')).toHaveLength(2);
+    expect(service().isInitialized).toBe(true);
+    expect(argsOf('start')).toEqual([{ path: CONFIG_JSON, name: 'Germany', prebuilt: true }]);
+  });
+
+  it('leaves the state to the newer run when a timed-out run ends late', async () => {
+    // The first options call answers only after 20 s (successfully); the second is refused.
     let optionCalls = 0;
     native.dispose();
     native = installNativeStandIn(
       intercepting(memory.channels, (method, args, next) => {
         if (method !== 'change_options') return next(method, args);
         optionCalls += 1;
-        if (optionCalls > 1) return next(method, args);
-        return new Promise((_resolve, reject) => setTimeout(() => reject(new PlatformException('BUSY', 'core busy')), 20_000));
+        if (optionCalls === 1) return new Promise((resolve) => setTimeout(() => resolve(next(method, args)), 20_000));
+        if (optionCalls === 2) return Promise.reject(new PlatformException('BUSY', 'Ядро занято'));
+        return next(method, args);
       }),
     );
 
     const first = failureOf(service().initialize());
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(service().isInitialized).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect((await first).message).toBe('Таймаут инициализации VPN');
-    expect(logs.messages('error')).toContain('VPNService.initialize: Timeout after 0:00:15.000000');
 
-    await vi.advanceTimersByTimeAsync(1000);
-    expect((await failureOf(service().initialize())).message).toBe('Таймаут инициализации VPN');
-    expect(optionCalls).toBe(1);
+    expect((await failureOf(service().initialize())).message).toBe('VPN setup error: Ядро занято');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logs.messages('info')).toContain('VPNService.initialize: Options set, initialization complete');
+    expect(service().isInitialized).toBe(false);
 
-    await vi.advanceTimersByTimeAsync(4000);
     await service().initialize();
-    expect(optionCalls).toBe(2);
+    expect(optionCalls).toBe(3);
     expect(service().isInitialized).toBe(true);
   });
 
@@ -233,12 +252,15 @@ describe('connect', () => {
     expect((await new ProfileRepository().getActiveProfile())?.id).toBe('A');
   });
 
-  it('runs a path that no profile owns as given, for the active profile', async () => {
+  it('runs a path that no profile owns as given, for the active profile, whose chosen line stays', async () => {
     await twoProfiles();
+    await SelectedProxyLineStore.setLine('A', LINK_DE_2, `${LINK_DE_1}\n${LINK_DE_2}`);
     await writeConfig(ORPHAN, LINK_FI_1);
     await service().connect(ORPHAN);
     expect(argsOf('build_config')).toEqual([{ path: ORPHAN }]);
     expect(argsOf('start')).toEqual([{ path: CONFIG_JSON, name: 'Germany', prebuilt: true }]);
+    expect(await SelectedProxyLineStore.getLine('A')).toBe(LINK_DE_2);
+    expect(await memory.files.list(WORKING)).toEqual(['config.json']);
   });
 
   it('without an active profile runs the path as an Xray tunnel named "VORN VPN"', async () => {
@@ -370,6 +392,53 @@ describe('URL tests after a start', () => {
         'VPNService: URL test for "auto" completed (round 1) - fastest protocol selected',
       ]),
     );
+  });
+
+  it('tests every urltest group of the started configuration, by tag, in order, one after another', async () => {
+    await twoProfiles();
+    const proxy = { type: 'vless', tag: 'p1', server: 'de1.example.net', server_port: 443, uuid: 'u' };
+    const urltest = (tag: string) => ({ type: 'urltest', tag, outbounds: ['p1'] });
+    const full = {
+      inbounds: [{ type: 'tun', tag: 'tun-in' }],
+      outbounds: [
+        proxy,
+        urltest('fast-a'),
+        { type: 'selector', tag: 'choice', outbounds: ['p1', 'fast-a'] },
+        urltest('fast-b'),
+        { type: 'direct', tag: 'direct' },
+      ],
+      route: { final: 'fast-a' },
+    };
+    native.script('build_config', { kind: 'reply', value: JSON.stringify(full) }, 1);
+    // The first group's test takes a second: the next one waits for it.
+    native.script('url_test', { kind: 'delay', ms: 1000 }, 1);
+    await service().connect(PATH_A);
+
+    await vi.advanceTimersByTimeAsync(400);
+    expect(native.state).toBe('Started');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(native.callsTo('url_test')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(native.callsTo('url_test')).toEqual([{ groupTag: 'fast-a' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(native.callsTo('url_test')).toEqual([{ groupTag: 'fast-a' }, { groupTag: 'fast-b' }]);
+    expect(logs.messages('info')).toEqual(
+      expect.arrayContaining([
+        'VPNService: URL test round 1/1 for 2 group(s)',
+        'VPNService: URL test for "fast-a" completed (round 1) - fastest protocol selected',
+        'VPNService: URL test for "fast-b" completed (round 1) - fastest protocol selected',
+      ]),
+    );
+  });
+
+  it.each<[string, unknown, string[] | null]>([
+    ['urltest groups in order, a repeated tag again', { outbounds: [{ type: 'urltest', tag: 'a' }, { type: 'selector', tag: 's' }, { type: 'urltest', tag: 'b' }, { type: 'urltest', tag: 'a' }] }, ['a', 'b', 'a']],
+    ['only the exact type and a text tag', { outbounds: [{ type: 'URLTEST', tag: 'up' }, { type: 'urltest', tag: 7 }, { type: 'urltest' }, 'urltest', { type: 'urltest', tag: '' }] }, ['']],
+    ['no outbound list', { outbounds: { type: 'urltest', tag: 'a' } }, null],
+    ['not an object', [{ type: 'urltest', tag: 'a' }], null],
+  ])('collects the group tags: %s', (_name, decoded, tags) => {
+    expect(VPNService._urlTestGroupTags(decoded)).toEqual(tags);
   });
 
   it('runs no URL test for a configuration without urltest groups', async () => {

@@ -136,6 +136,8 @@ export class VPNService {
   private _directories: VpnDirectories | null = null;
   private _initialized = false;
   private _initialization: Promise<void> | null = null;
+  /** Counts the initialisation runs; only the newest may change the state. */
+  private _initializationGeneration = 0;
   private _options: SingboxConfigOption | null = null;
   private readonly _queue = new ConnectionOperationQueue();
   private _statusStreamStarted = false;
@@ -181,25 +183,34 @@ export class VPNService {
 
   // Initialisation ------------------------------------------------------------------------------
 
-  /** Once per process; concurrent callers share one run, bounded to 15 s. Fails with a user text. */
+  /**
+   * Once per process; concurrent callers share one run, bounded to 15 s. Fails with a user text.
+   * A run that passed its 15 s gives up the single flight: a native call that never returns must
+   * not keep every later call from trying again. Such a run may still end later; it then leaves
+   * the service's state to the run that came after it.
+   */
   initialize(): Promise<void> {
     if (this._initialized) return Promise.resolve();
     if (this._initialization !== null) return this._initialization;
-    const run = this._initializeInternal();
-    const bounded = withLimit(run, INITIALIZE_LIMIT_MS, () => {
+    const generation = ++this._initializationGeneration;
+    const bounded = withLimit(this._initializeInternal(generation), INITIALIZE_LIMIT_MS, () => {
       logError(`VPNService.initialize: Timeout after ${durationText(INITIALIZE_LIMIT_MS)}`);
       return new Error('Таймаут инициализации VPN');
     });
     this._initialization = bounded;
-    // Callers that come after a time-out share it until the run itself has ended.
     const release = (): void => {
       if (this._initialization === bounded) this._initialization = null;
     };
-    run.then(release, release);
+    bounded.then(release, release);
     return bounded;
   }
 
-  private async _initializeInternal(): Promise<void> {
+  /** Whether the run of this generation is still the newest one, the only one that may change the state. */
+  private _ownsInitialization(generation: number): boolean {
+    return generation === this._initializationGeneration;
+  }
+
+  private async _initializeInternal(generation: number): Promise<void> {
     logInfo('VPNService.initialize: Starting initialization...');
     await this.initStatusStream();
     logInfo('VPNService.initialize: Singbox service initialized');
@@ -215,7 +226,7 @@ export class VPNService {
     await files.createDirectory(directories.workingDir);
     await files.createDirectory(directories.tempDir);
     logInfo('VPNService.initialize: Directories created');
-    this._directories = directories;
+    if (this._ownsInitialization(generation)) this._directories = directories;
 
     logInfo('VPNService.initialize: Setting up singbox...');
     const setup = await this._engine.setup()();
@@ -226,7 +237,7 @@ export class VPNService {
     logInfo('VPNService.initialize: Setup completed');
 
     const options = VPNService._defaultConfigOptions();
-    this._options = options;
+    if (this._ownsInitialization(generation)) this._options = options;
     logInfo('VPNService.initialize: Changing options...');
     const changed = await this._engine.changeOptions(options)();
     if (changed.isErr()) {
@@ -234,7 +245,7 @@ export class VPNService {
       throw new Error(AppErrorText.withPrefix('VPN setup error', changed.error));
     }
     logInfo('VPNService.initialize: Options set, initialization complete');
-    this._initialized = true;
+    if (this._ownsInitialization(generation)) this._initialized = true;
   }
 
   /** Attaches the native status events once; later calls return at once. */
@@ -269,7 +280,7 @@ export class VPNService {
     }
 
     const profile = await this._profileForConnect(path);
-    const effectivePath = await this._effectiveConfigPathForProfile(path, profile);
+    const effectivePath = await this._effectiveConfigPathForActiveProfile(path, profile);
     const transport = profile === null ? XRAY_TRANSPORT : profile.transportType.toLowerCase();
 
     const prefs = platform().preferences;
@@ -392,7 +403,7 @@ export class VPNService {
   async validateConfig(configPath: string): Promise<void> {
     if (!this._initialized) await this.initialize();
     const owner = (await this._profilesForPath(configPath)).owner;
-    const effectivePath = await this._effectiveConfigPathForProfile(configPath, owner);
+    const effectivePath = await this._effectiveConfigPathForActiveProfile(configPath, owner);
     await this._ensureRuntimeSupport(effectivePath, owner?.transportType ?? '');
     const validation = await this._validationEngineForActiveProfile().validateConfigByPath(
       effectivePath,
@@ -439,13 +450,20 @@ export class VPNService {
     return owner ?? active;
   }
 
-  /** The file to run for a path: the profile's selected server line, then bypass pinning and the xHTTP clean-up. */
-  private async _effectiveConfigPathForProfile(path: string, profile: ProfileEntry | null): Promise<string> {
+  /**
+   * The file to run for a path: the profile's selected server line, then bypass pinning and the
+   * xHTTP clean-up. The selected line belongs to the profile's own file: a path the profile does
+   * not own is not replaced by it (and its check against that other file would drop the choice).
+   */
+  private async _effectiveConfigPathForActiveProfile(path: string, profile: ProfileEntry | null): Promise<string> {
     const directories = this._directories;
     if (directories === null || profile === null) return path;
     if (profile.transportType.toLowerCase() === BOOST_TRANSPORT) return path;
-    const selected = await SelectedProxyLineStore.resolveConfigPath(path, profile.id, directories.workingDir);
-    if (selected !== path) logInfo(`VPNService: using selected subscription line for profile ${profile.id}`);
+    let selected = path;
+    if (profile.configPath === path) {
+      selected = await SelectedProxyLineStore.resolveConfigPath(path, profile.id, directories.workingDir);
+      if (selected !== path) logInfo(`VPNService: using selected subscription line for profile ${profile.id}`);
+    }
     return this._sanitizeXhttpForCoreIfNeeded(profile, await this._pinBypassProfileIfNeeded(profile, selected));
   }
 
@@ -496,6 +514,22 @@ export class VPNService {
 
   // URL tests -----------------------------------------------------------------------------------
 
+  /**
+   * The tags of the urltest groups of a decoded configuration, in order (a repeated tag again);
+   * null when it is not an object with an outbound list.
+   */
+  static _urlTestGroupTags(decoded: unknown): string[] | null {
+    const outbounds = asJsonObject(decoded)?.['outbounds'];
+    if (!Array.isArray(outbounds)) return null;
+    const tags: string[] = [];
+    for (const item of outbounds) {
+      const outbound = asJsonObject(item);
+      const tag = outbound?.['tag'];
+      if (outbound?.['type'] === 'urltest' && typeof tag === 'string') tags.push(tag);
+    }
+    return tags;
+  }
+
   /** Once the tunnel runs, has each urltest group pick its fastest member. Only logs. */
   private async _runUrlTestsIfAvailable(configFile: string): Promise<void> {
     try {
@@ -514,15 +548,8 @@ export class VPNService {
         // A parse failure quotes the text, and the full configuration holds credentials.
         throw error instanceof SyntaxError ? new SyntaxError('The configuration is not valid JSON') : error;
       }
-      const document = asJsonObject(decoded);
-      const outbounds = document?.['outbounds'];
-      if (!Array.isArray(outbounds)) return;
-      const tags: string[] = [];
-      for (const item of outbounds) {
-        const outbound = asJsonObject(item);
-        const tag = outbound?.['tag'];
-        if (outbound?.['type'] === 'urltest' && typeof tag === 'string') tags.push(tag);
-      }
+      const tags = VPNService._urlTestGroupTags(decoded);
+      if (tags === null) return;
       if (tags.length === 0) {
         logInfo('VPNService: No urltest outbounds found, fastest protocol selection unavailable');
         return;
