@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import * as nodePath from 'node:path';
-import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/platform';
@@ -137,6 +136,8 @@ describe('AppDatabase on a real file', () => {
     await AppDatabase.resetForTests();
     expect(tableInfo(file)).toEqual(FINAL_TABLE_INFO);
     expect(userVersion(file)).toBe(4);
+    expect(logs.messages('info')).toEqual(['Database created with schema version 4', 'Database was just created']);
+    expect(logs.messages('warning')).toEqual([]);
   });
 
   it.each([
@@ -345,11 +346,50 @@ describe('AppDatabase statements', () => {
     }
   });
 
-  it('delivers a failing watched query as a stream error', async () => {
+  it('keeps a watched query alive through a failed run and reports the failure', async () => {
     const memory = createMemoryPlatform();
     installPlatform(memory);
     memory.sql.faults.fail('open', new Error('no file'));
     const table = AppDatabase.instance().profileEntries;
-    await expect(firstValueFrom(table.watch(() => table.select()))).rejects.toThrow('no file');
+    const seen: string[][] = [];
+    const reported: unknown[] = [];
+    let ended = false;
+    const subscription = table
+      .watch(
+        async () => (await table.select()).map((r) => r.id),
+        (error) => reported.push(error),
+      )
+      .subscribe({ next: (ids) => seen.push(ids), error: () => (ended = true), complete: () => (ended = true) });
+    try {
+      await vi.waitFor(() => expect(reported).toHaveLength(1));
+      expect((reported[0] as Error).message).toBe('no file');
+      memory.sql.faults.clear();
+      await table.insert(ProfileEntriesCompanion.insert({ id: 'a', name: 'A' }));
+      await vi.waitFor(() => expect(seen).toEqual([['a']]));
+      expect(ended).toBe(false);
+    } finally {
+      subscription.unsubscribe();
+    }
+  });
+
+  it('logs a failed run of a watched query by default, with secrets redacted', async () => {
+    const table = AppDatabase.instance().profileEntries;
+    let runs = 0;
+    const seen: number[] = [];
+    const subscription = table
+      .watch(async () => {
+        runs++;
+        if (runs === 1) throw new Error('disk I/O error at https://h/x?token=abc');
+        return runs;
+      })
+      .subscribe((n) => seen.push(n));
+    try {
+      await vi.waitFor(() => expect(logs.messages('error')).toHaveLength(1));
+      expect(logs.messages('error')).toEqual(['AppDatabase: watched query failed: disk I/O error at https://h/x?token=REDACTED']);
+      await table.delete((eb) => eb('id', '=', 'none'));
+      await vi.waitFor(() => expect(seen).toEqual([2]));
+    } finally {
+      subscription.unsubscribe();
+    }
   });
 });

@@ -8,8 +8,9 @@ import {
   type SqlBool,
   type Updateable,
 } from 'kysely';
-import { Observable, Subject, concatMap, defer, from, merge, of } from 'rxjs';
-import { logInfo, logWarning } from '../utils/logger';
+import { EMPTY, Observable, Subject, catchError, concatMap, defer, merge, of } from 'rxjs';
+import { DesktopDiagnosticLog } from '../utils/desktop_diagnostic_log';
+import { logError, logInfo, logWarning } from '../utils/logger';
 import { LazySqliteDialect, openConnectionImpl, type DialectOpener } from './open_connection_native';
 import {
   PROFILE_ENTRIES_TABLE,
@@ -108,10 +109,32 @@ export class ProfileEntriesTable {
     return Number(result.numDeletedRows);
   }
 
-  /** Runs `query` when listened to and again after every completed write to the table. */
-  watch<T>(query: () => Promise<T>): Observable<T> {
-    return defer(() => merge(of(undefined), this.updates)).pipe(concatMap(() => from(query())));
+  /**
+   * Runs `query` when listened to and again after every completed write to the table. The stream
+   * never ends while it is listened to: a failed run is handed to `onError` (by default logged)
+   * and emits nothing, and the next write runs the query again. An error of the stream itself
+   * would end every listener's subscription, so a screen would stop following the table for good.
+   */
+  watch<T>(query: () => Promise<T>, onError: (error: unknown) => void = logWatchedQueryFailure): Observable<T> {
+    return defer(() => merge(of(undefined), this.updates)).pipe(
+      concatMap(() =>
+        defer(query).pipe(
+          catchError((error: unknown) => {
+            try {
+              onError(error);
+            } catch {
+              // A failing error hook must not end the stream either.
+            }
+            return EMPTY;
+          }),
+        ),
+      ),
+    );
   }
+}
+
+function logWatchedQueryFailure(error: unknown): void {
+  logError(`AppDatabase: watched query failed: ${DesktopDiagnosticLog.redactSecrets(error)}`);
 }
 
 const LATEST_SCHEMA_VERSION = 4;
