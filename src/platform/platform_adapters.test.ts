@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { readdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { firstValueFrom, toArray, take } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -83,6 +84,20 @@ describe('preferences', () => {
       const b = await NodePreferences.open(path);
       expect(await b.getBool('home_boost_enabled')).toBe(true);
       expect(await b.getDouble('d')).toBe(0.5);
+    } finally {
+      await p.dispose();
+    }
+  });
+
+  it('lets two instances over one file write at the same time', async () => {
+    const p = await useNodePlatform();
+    try {
+      const path = `${p.root}/prefs.json`;
+      const [a, b] = await Promise.all([NodePreferences.open(path), NodePreferences.open(path)]);
+      await Promise.all([a.setString('a', '1'), b.setString('b', '2'), a.setString('c', '3'), b.setString('d', '4')]);
+      const reopened = await NodePreferences.open(path);
+      expect((await reopened.getKeys()).length).toBeGreaterThan(0);
+      expect((await readdir(p.root)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     } finally {
       await p.dispose();
     }

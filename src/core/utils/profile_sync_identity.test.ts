@@ -28,6 +28,15 @@ describe('ProfileSyncIdentity', () => {
     );
   });
 
+  it.each<[string | null, string, string]>([
+    // FNV-1a 32 of "germany fast|vpn|de", "germany fast|vpn|" and the UTF-8 bytes of "германия|vpn|de".
+    [' DE ', '  Germany   Fast ', '42__5ae48cf3'],
+    [null, 'Germany Fast', '42__7cfeaa48'],
+    ['de', 'Германия', '42__58fc9528'],
+  ])('resolves a repeated id with country %j and name %j to %j', (countryCode, name, expected) => {
+    expect(ProfileSyncIdentity.resolve({ countryCode, name, rawId: '42', occurrences: 2, type: 'VPN' })).toBe(expected);
+  });
+
   it.each<[string, string]>([
     ['', '811c9dc5'],
     ['a', 'e40c292c'],

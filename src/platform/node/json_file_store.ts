@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 
+let _tempCounter = 0;
+
 /** A JSON object kept in one file, rewritten atomically after every change. */
 export class JsonFileStore {
   private chain: Promise<void> = Promise.resolve();
@@ -20,9 +22,15 @@ export class JsonFileStore {
     const text = JSON.stringify(data);
     const run = this.chain.then(async () => {
       await fs.mkdir(nodePath.dirname(this.path), { recursive: true });
-      const temp = `${this.path}.${process.pid}.tmp`;
-      await fs.writeFile(temp, text, { mode });
-      await fs.rename(temp, this.path);
+      // Unique per write: two stores over one file (two instances in one process) must not share it.
+      const temp = `${this.path}.${process.pid}.${++_tempCounter}.tmp`;
+      try {
+        await fs.writeFile(temp, text, { mode });
+        await fs.rename(temp, this.path);
+      } catch (error) {
+        await fs.rm(temp, { force: true }).catch(() => undefined);
+        throw error;
+      }
     });
     this.chain = run.catch(() => undefined);
     return run;
