@@ -505,6 +505,30 @@ describe('the server list', () => {
     await expectIncomplete();
   });
 
+  it('keeps the profile of a listed server that lost its configUrl and leaves a sync due', async () => {
+    const account = addAccount(servers('DE', 'NL'));
+    await signIn(account);
+    await sync().syncProfile();
+    const [de, nl] = account.account.servers;
+    backend.knob('GET', '/api/auth/me', {
+      body: {
+        user: { id: account.id, email: account.email },
+        balance: 0,
+        subscription: { isActive: true, expiresAt: null, plan: null, subscriptionUrl: null },
+        serverConfigs: [
+          { id: de!.id, name: de!.name, configUrl: de!.configUrl },
+          { id: nl!.id, name: nl!.name },
+        ],
+      },
+    });
+
+    await sync().syncProfile();
+
+    expect((await rows()).map((row) => row.deviceId).sort()).toEqual(['server_de', 'server_nl']);
+    expect(logs.messages('warning', 'App')).toContain('SyncService: Server snapshot is incomplete; automatic retry remains enabled');
+    await expectIncomplete();
+  });
+
   it('reads a legacy backend\'s servers from its devices', async () => {
     await accountReply({
       devices: [
