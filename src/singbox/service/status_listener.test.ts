@@ -43,6 +43,22 @@ describe('listenToStatus', () => {
     expect(seen).toHaveLength(6);
   });
 
+  it('still gives a listener the status that a stream error cut off on its way to it', () => {
+    const first: string[] = [];
+    const second: string[] = [];
+    listenToStatus(service.watchStatus(), {
+      next: (status) => {
+        first.push(status.kind);
+        if (status.kind === 'started') native.emitStreamError(statusChannel, 'LOST');
+      },
+      error: () => first.push('error'),
+    });
+    listenToStatus(service.watchStatus(), record(second));
+    native.emitEvent(statusChannel, { status: 'Started' });
+    expect(first).toEqual(['stopped', 'started', 'error']);
+    expect(second).toEqual(['stopped', 'error LOST', 'started']);
+  });
+
   it('leaves a plain listener of watchStatus ended by the error, as a one-shot wait expects', () => {
     const plain: string[] = [];
     service.watchStatus().subscribe(record(plain));

@@ -14,13 +14,15 @@ export interface StatusListener {
  * An rxjs stream ends its listener at the first error, but the tunnel's status goes on after a
  * native stream error, and a home that turned disconnected on that error must still see the
  * Started of its reconnect. So the listener is told of the error and then listens again; the
- * latest status that listening again replays at once is the one it already has, and is skipped.
+ * latest status that listening again replays at once is skipped when it is the one the listener
+ * already has.
  * Long-lived listeners use this; a one-shot wait may listen to `watchStatus` directly and take an
  * error as its end.
  */
 export function listenToStatus(source: Observable<SingboxStatus>, listener: StatusListener): Subscription {
   const outer = new Subscription();
   let current: Subscription | null = null;
+  let last: SingboxStatus | null = null;
 
   const attach = (skipReplay: boolean): void => {
     let subscribing = true;
@@ -30,8 +32,9 @@ export function listenToStatus(source: Observable<SingboxStatus>, listener: Stat
       next: (status) => {
         if (subscribing && skipNext) {
           skipNext = false;
-          return;
+          if (status === last) return;
         }
+        last = status;
         listener.next(status);
       },
       error: (error: unknown) => {
