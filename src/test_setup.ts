@@ -14,6 +14,7 @@ import { AccountProfileCache } from './services/account_profile_cache';
 import { ApiService } from './services/api_service';
 import { AuthStateService } from './services/auth_state_service';
 import { DeepLinkService } from './services/deep_link_service';
+import { DeviceRegistrationService } from './services/device_registration_service';
 import { OfflineService } from './services/offline_service';
 import { SyncCodeStore } from './services/sync_code_store';
 import { SyncService } from './services/sync_service';
@@ -37,6 +38,7 @@ beforeEach(async () => {
   ApiService.resetForTests();
   AuthStateService.resetForTests();
   DeepLinkService.resetForTests();
+  DeviceRegistrationService.resetForTests();
   OfflineService.resetForTests();
   SyncCodeStore.resetForTests();
   SyncService.resetForTests();
