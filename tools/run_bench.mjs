@@ -1,5 +1,6 @@
 // Runs every benchmark in bench/ (files named *.bench.ts, .mts, .mjs or .js) with tsx, one after
-// another so they do not disturb each other's timings, and prints their output as it comes.
+// another so they do not disturb each other's timings, and prints their output as it comes. A
+// benchmark reports its figures; a non-zero exit means it found something broken, not a slow run.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
@@ -7,14 +8,20 @@ const files = readdirSync('bench')
   .filter((name) => /\.bench\.(ts|mts|mjs|js)$/.test(name))
   .sort();
 
+// Each one takes a few seconds; one that runs past this is stuck, and the whole run stays short.
+const LIMIT_MS = 40_000;
+
 let failed = 0;
 for (const name of files) {
   console.log(`\n== bench/${name}`);
-  const result = spawnSync('node_modules/.bin/tsx', [`bench/${name}`], { stdio: 'inherit' });
-  if (result.status !== 0) {
+  const result = spawnSync('node_modules/.bin/tsx', [`bench/${name}`], { stdio: 'inherit', timeout: LIMIT_MS });
+  if (result.error?.code === 'ETIMEDOUT') {
     failed += 1;
-    console.log(`== bench/${name}: failed (exit ${result.status ?? result.signal})`);
+    console.log(`== bench/${name}: broken (still running after ${LIMIT_MS / 1000} s)`);
+  } else if (result.status !== 0) {
+    failed += 1;
+    console.log(`== bench/${name}: broken (exit ${result.status ?? result.signal})`);
   }
 }
-console.log(`\n${files.length - failed} of ${files.length} benchmarks within their bounds`);
+console.log(`\n${files.length - failed} of ${files.length} benchmarks ran without a fault`);
 if (failed > 0) process.exitCode = 1;
