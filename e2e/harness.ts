@@ -72,24 +72,13 @@ export interface ImportRequest {
   readonly transportType: string;
 }
 
-/** The import as the sync runs it, downloading through the browser's HTTP client and checking through the native side. */
+/**
+ * The import as the sync runs it: downloaded through the backend client (over the browser's HTTP),
+ * checked by the tunnel service over the native channels, written to the private-origin files and
+ * the worker's database.
+ */
 async function importSubscription(entry: ImportRequest): Promise<void> {
-  const service = new SubscriptionService({
-    api: {
-      getDeviceConfig: async (url) => {
-        const reply = await web.http.create({ timeout: 10_000 }).get<string>(url, { responseType: 'text' });
-        return reply.data;
-      },
-    },
-    vpn: {
-      validateConfig: async (path) => {
-        const reply = await web.channels
-          .methodChannel('com.vorn.vpn/method')
-          .invokeMethod<string>('validate_config', { path, tempPath: path, debug: false });
-        if (reply) throw new Error(reply);
-      },
-    },
-  });
+  const service = new SubscriptionService();
   await service.importSubscription(
     entry.url,
     entry.name,

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { overrideBuildConfig } from '../../config/build_config';
+import { isTvPage } from '.';
+
+describe('isTvPage', () => {
+  it.each([
+    ['', false, false],
+    ['?tv=1', false, true],
+    ['?tv=0', false, false],
+    ['?tv=true', false, false],
+    ['?a=b&tv=1', false, true],
+    ['', true, true],
+    ['?tv=0', true, true],
+  ])('the page %j with the TV build setting %s plays a TV: %s', (search, forceTv, expected) => {
+    overrideBuildConfig({ forceTv });
+    expect(isTvPage(search)).toBe(expected);
+  });
+});
