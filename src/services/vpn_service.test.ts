@@ -199,7 +199,20 @@ describe('connect', () => {
     expect(argsOf('start')).toEqual([{ path: CONFIG_JSON, name: 'Germany', prebuilt: true }]);
     expect(await memory.preferences.getString('active_profile_name')).toBe('Germany');
     expect(await memory.preferences.getString('active_transport_type')).toBe('xray');
-    expect(logs.messages('info')).toContain('VPNService.connect: Active profile=Germany, transport=xray, boostPref=false');
+    const built = native.builtConfigs.get(PATH_A) ?? '';
+    expect(logs.messages('info').filter((line) => line.startsWith('VPNService.connect'))).toEqual([
+      `VPNService.connect: Starting connection with config: ${PATH_A}`,
+      'VPNService.connect: Initializing service...',
+      'VPNService.connect: Service initialized',
+      'VPNService.connect: Active profile=Germany, transport=xray, boostPref=false',
+      'VPNService.connect: Skipping legacy config cleaner for Xray backend',
+      'VPNService.connect: Validating config...',
+      'VPNService.connect: Config validated, generating full config...',
+      `VPNService.connect: Full config generated, length: ${built.length}`,
+      `VPNService.connect: Config saved to: ${CONFIG_JSON}`,
+      'VPNService.connect: Starting VPN service...',
+      'VPNService.connect: VPN service started successfully',
+    ]);
   });
 
   it('shares one pipeline between concurrent connects, whatever path the second asked for', async () => {
@@ -250,6 +263,7 @@ describe('connect', () => {
     expect(argsOf('start')).toEqual([{ path: CONFIG_JSON, name: 'Finland', prebuilt: true }]);
     expect(await memory.preferences.getString('active_profile_name')).toBe('Finland');
     expect((await new ProfileRepository().getActiveProfile())?.id).toBe('A');
+    expect(logs.messages('info')).toContain('VPNService: using selected subscription line for profile B');
   });
 
   it('runs a path that no profile owns as given, for the active profile, whose chosen line stays', async () => {
