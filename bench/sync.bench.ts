@@ -2,7 +2,7 @@
 // loopback backend. Downloads run 12 at a time before the first import and the imports then run
 // one by one, so the sync cannot finish before ceil(100 / 12) × L plus the time of the imports
 // themselves (measured in the same run). The goal is a ratio of at most 1.15 to that floor.
-import { startDevBackend, type DevServerSpec } from '../tools/dev-backend/server';
+import { startDevBackend, type DevServerSeed } from '../tools/dev-backend/server';
 import { overrideBuildConfig } from '../src/config/build_config';
 import { AppDatabase } from '../src/core/database/app_database';
 import { ProfileRepository } from '../src/core/database/profile_repository';
@@ -37,7 +37,7 @@ function median(values: readonly number[]): number {
 async function main(): Promise<boolean> {
   const logs = captureLogs();
   const backend = await startDevBackend();
-  const servers: DevServerSpec[] = Array.from({ length: ENTRIES }, (_, i) => ({
+  const servers: DevServerSeed[] = Array.from({ length: ENTRIES }, (_, i) => ({
     id: `server_${i}`,
     name: `Server ${i}`,
     lines: [{ protocol: i % 2 === 0 ? 'vless' : 'trojan' }],

@@ -4,7 +4,7 @@ import {
   startDevBackend,
   type AccountSeed,
   type DevBackend,
-  type DevServerSpec,
+  type DevServerSeed,
   type SeededAccount,
 } from '../../tools/dev-backend/server';
 import { overrideBuildConfig } from '../config/build_config';
@@ -81,7 +81,7 @@ function sync(subscriptions: SyncImporter = importer()): SyncService {
   return new SyncService(api(), subscriptions);
 }
 
-function addAccount(servers?: readonly DevServerSpec[], seed: AccountSeed = {}): SeededAccount {
+function addAccount(servers?: readonly DevServerSeed[], seed: AccountSeed = {}): SeededAccount {
   return backend.addAccount({ ...seed, servers });
 }
 
@@ -90,7 +90,7 @@ async function signIn(account: SeededAccount): Promise<void> {
 }
 
 const byDeviceId = (list: readonly ProfileEntry[]) => new Map(list.map((row) => [row.deviceId ?? '', row]));
-const servers = (...names: string[]): DevServerSpec[] => names.map((name) => ({ id: `server_${name.toLowerCase()}`, name }));
+const servers = (...names: string[]): DevServerSeed[] => names.map((name) => ({ id: `server_${name.toLowerCase()}`, name }));
 const configPathOf = (url: string) => new URL(url).pathname;
 
 async function expectIncomplete(): Promise<void> {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { base64Block, configText } from './configs';
 import {
   authUserJson,
-  demoServerSpecs,
+  demoServerSeeds,
   deviceJson,
   deviceSlotPrice,
   devPlans,
@@ -17,7 +17,7 @@ import {
   includedDevices,
   passwordMatches,
   profileJson,
-  specLines,
+  seedLines,
   type AccountSeed,
   type AppVersionReply,
   type DevAccount,
@@ -27,13 +27,13 @@ import {
   type DevPlan,
   type DevQrSession,
   type DevServerEntry,
-  type DevServerSpec,
+  type DevServerSeed,
 } from './store';
 
 export type * from './store';
 export type { ConfigFormat, ServerLine, ShareProtocol } from './configs';
 export { base64Block, configText, shareLink, shareLinkList, singboxJson, xrayJson } from './configs';
-export { demoServerSpecs, demoBoostPayload, devPlans } from './store';
+export { demoServerSeeds, demoBoostPayload, devPlans } from './store';
 
 export interface DevBackendOptions {
   /** Default 0: a free port. */
@@ -148,7 +148,7 @@ export interface DevBackend {
 
   addAccount(seed?: AccountSeed): SeededAccount;
   findAccount(idOrEmailOrSyncCode: string): DevAccount | undefined;
-  addServer(account: DevAccount, spec: DevServerSpec): DevServerEntry;
+  addServer(account: DevAccount, server: DevServerSeed): DevServerEntry;
   issueTokens(account: DevAccount | string): DevTokens;
   /** The token (or every token of the account, or every token) answers 401 from now on. */
   expireAccessToken(token: string): void;
@@ -165,7 +165,7 @@ export interface DevBackend {
   setAppVersion(reply: AppVersionReply, platform?: string): void;
 
   /** URL of a configuration document on the trusted host, or the foreign one. */
-  configUrl(configId: string, options?: { foreign?: boolean; path?: DevServerSpec['path'] }): string;
+  configUrl(configId: string, options?: { foreign?: boolean; path?: DevServerSeed['path'] }): string;
   setConfig(id: string, config: Partial<DevConfig> & { body: string }): DevConfig;
   /** Latency of every configuration download without a latency of its own. */
   setConfigLatency(ms: number): void;
@@ -723,7 +723,7 @@ class DevBackendServer implements DevBackend {
     };
     this.accounts.set(id, account);
     for (const device of seed.devices ?? []) this.newDevice(account, device.type, device.model, device.name);
-    for (const spec of seed.servers ?? demoServerSpecs()) this.addServer(account, spec);
+    for (const server of seed.servers ?? demoServerSeeds()) this.addServer(account, server);
     const tokens = this.issueTokens(account);
     return { account, id, email, password, syncCode, ...tokens };
   }
@@ -760,28 +760,28 @@ class DevBackendServer implements DevBackend {
     return found;
   }
 
-  addServer(account: DevAccount, spec: DevServerSpec): DevServerEntry {
-    const transportType = (spec.transportType ?? 'xray').trim().toLowerCase();
+  addServer(account: DevAccount, server: DevServerSeed): DevServerEntry {
+    const transportType = (server.transportType ?? 'xray').trim().toLowerCase();
     let configId: string | null = null;
-    let configUrl = spec.configUrl;
+    let configUrl = server.configUrl;
     if (configUrl === undefined) {
       const id = `${account.id.slice(0, 8)}-${randomBytes(4).toString('hex')}`;
-      configUrl = this.configUrl(id, { foreign: spec.foreign, path: spec.path });
+      configUrl = this.configUrl(id, { foreign: server.foreign, path: server.path });
       // A Boost entry is built from its payload and never downloaded; its URL serves nothing.
       if (transportType !== 'boost_wb') {
         configId = id;
-        this.registerConfig(id, spec);
+        this.registerConfig(id, server);
       }
     }
     const entry: DevServerEntry = {
-      id: spec.id ?? `server_${account.servers.length + 1}`,
-      name: spec.name,
-      type: spec.type ?? 'global',
+      id: server.id ?? `server_${account.servers.length + 1}`,
+      name: server.name,
+      type: server.type ?? 'global',
       configUrl,
-      countryCode: spec.countryCode ?? null,
+      countryCode: server.countryCode ?? null,
       transportType,
-      boostPayload: spec.boostPayload ?? null,
-      allowFallbackToXray: spec.allowFallbackToXray ?? false,
+      boostPayload: server.boostPayload ?? null,
+      allowFallbackToXray: server.allowFallbackToXray ?? false,
       createdAt: new Date(this.now()).toISOString(),
       configId,
     };
@@ -789,31 +789,31 @@ class DevBackendServer implements DevBackend {
     return entry;
   }
 
-  private registerConfig(id: string, spec: DevServerSpec): void {
+  private registerConfig(id: string, server: DevServerSeed): void {
     const tunnelHost = this.options.tunnelHost ?? this.host;
     const tunnelPort = this.options.tunnelPort ?? this.port;
-    const lines = specLines(spec, tunnelHost, tunnelPort, id);
+    const lines = seedLines(server, tunnelHost, tunnelPort, id);
     let body: string;
     let contentType: string;
     let shareLines: string[];
-    if (spec.body !== undefined) {
-      body = spec.body;
+    if (server.body !== undefined) {
+      body = server.body;
       contentType =
-        spec.contentType ??
+        server.contentType ??
         (/^\s*[[{]/.test(body) ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8');
       shareLines = body.split(/\r?\n/).filter((line) => /^[a-z][a-z0-9+.-]*:\/\/\S+$/i.test(line.trim()));
     } else {
-      ({ body, contentType } = configText(spec.format ?? 'links', lines));
-      if (spec.contentType) contentType = spec.contentType;
+      ({ body, contentType } = configText(server.format ?? 'links', lines));
+      if (server.contentType) contentType = server.contentType;
       shareLines = configText('links', lines).body.trim().split('\n');
     }
     this.configs.set(id, {
       id,
       body,
       contentType,
-      headers: { ...spec.headers },
-      delayMs: spec.delayMs,
-      status: spec.status,
+      headers: { ...server.headers },
+      delayMs: server.delayMs,
+      status: server.status,
       shareLines,
     });
   }
@@ -974,7 +974,7 @@ class DevBackendServer implements DevBackend {
 
   // --- configuration documents ---------------------------------------------------------------
 
-  configUrl(configId: string, options: { foreign?: boolean; path?: DevServerSpec['path'] } = {}): string {
+  configUrl(configId: string, options: { foreign?: boolean; path?: DevServerSeed['path'] } = {}): string {
     return `${options.foreign ? this.foreignUrl : this.url}/${options.path ?? 'config'}/${encodeURIComponent(configId)}`;
   }
 

@@ -46,7 +46,7 @@ export interface DevServerEntry {
 }
 
 /** How a server entry is added; everything but the name has a default. */
-export interface DevServerSpec {
+export interface DevServerSeed {
   /** The backend's id of the entry ("server_<n>" when absent); may repeat within a list. */
   id?: string;
   name: string;
@@ -124,7 +124,7 @@ export interface AccountSeed {
   /** Six digits; random when absent. */
   syncCode?: string;
   /** The server list; the demo servers when absent. */
-  servers?: readonly DevServerSpec[];
+  servers?: readonly DevServerSeed[];
   devices?: ReadonlyArray<{ type: string; model?: string; name?: string }>;
   referral?: Partial<DevReferral>;
 }
@@ -267,7 +267,7 @@ export function demoBoostPayload(seed: string): Record<string, unknown> {
  * The demo server list: automatic entries, countries in every download format, a foreign-host
  * download, white-list (LTE) servers and a Boost entry.
  */
-export function demoServerSpecs(): DevServerSpec[] {
+export function demoServerSeeds(): DevServerSeed[] {
   return [
     {
       id: 'server_auto',
@@ -335,12 +335,12 @@ export function demoServerSpecs(): DevServerSpec[] {
   ];
 }
 
-/** Server lines of a spec, on the given tunnel address. */
-export function specLines(spec: DevServerSpec, host: string, port: number, seed: string): ServerLine[] {
-  const lines = spec.lines ?? [{ protocol: 'vless' as const }];
+/** Server lines of a seeded server, on the given tunnel address. */
+export function seedLines(server: DevServerSeed, host: string, port: number, seed: string): ServerLine[] {
+  const lines = server.lines ?? [{ protocol: 'vless' as const }];
   return lines.map((line, index) => ({
     protocol: line.protocol,
-    name: line.name ?? spec.name,
+    name: line.name ?? server.name,
     host: line.host ?? host,
     port: line.port ?? port,
     seed: `${seed}:${index}`,
