@@ -40,8 +40,22 @@ async function freePort(host: string): Promise<number> {
   });
 }
 
+// A port another program holds is the one failure a newcomer meets here: say which and how to move.
+async function listening<T>(what: string, option: string, port: number, open: () => Promise<T>): Promise<T> {
+  try {
+    return await open();
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EADDRINUSE' && !/port \d+ is (already )?in use/i.test(error instanceof Error ? error.message : '')) throw error;
+    console.error(`start: port ${port} for the ${what} is in use; choose another with ${option} N`);
+    process.exit(1);
+  }
+}
+
 const host = values.host;
-const backend = await startDevBackend({ port: portOf(values['backend-port'], '--backend-port'), host, demo: true, accessTokenTtlMs: 30 * 60_000 });
+const backendPort = portOf(values['backend-port'], '--backend-port');
+const backend = await listening('loopback backend', '--backend-port', backendPort, () =>
+  startDevBackend({ port: backendPort, host, demo: true, accessTokenTtlMs: 30 * 60_000 }),
+);
 
 // The client is built for this backend: its API and configuration host are the loopback server.
 process.env.VITE_API_BASE_URL = backend.url;
@@ -53,7 +67,9 @@ await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
 let clientPort = portOf(values.port, '--port');
 if (clientPort === 0) clientPort = await freePort(host);
-const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: clientPort, host, strictPort: true, open: false } });
+const server = await listening('client', '--port', clientPort, () =>
+  preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: clientPort, host, strictPort: true, open: false } }),
+);
 
 const demo = backend.demo;
 console.log(`Vorn VPN: http://${host}:${clientPort}/ (TV layout: http://${host}:${clientPort}/?tv=1)`);
