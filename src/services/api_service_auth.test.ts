@@ -1,14 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend, type SeededAccount } from '../../tools/dev-backend/server';
-import { overrideBuildConfig } from '../config/build_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SeededAccount } from '../../tools/dev-backend/server';
+import { useDevBackend } from '../../tools/dev-backend/testing';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/platform';
-import { AccountProfileCache, ProfileCacheSessionChanged } from './account_profile_cache';
+import { ProfileCacheSessionChanged } from './account_profile_cache';
 import { ApiService } from './api_service';
 import { SyncCodeStore } from './sync_code_store';
 
-let backend: DevBackend;
 let account: SeededAccount;
 let p: MemoryPlatform;
 let api: ApiService;
@@ -17,20 +16,10 @@ let logs: LogCapture;
 const sessionChangedText = 'Аккаунт изменился или получен более новый профиль. Повторите обновление.';
 const storageWarning = 'ApiService: Secure storage is unavailable; using session-only authentication (Error)';
 
-beforeAll(async () => {
-  backend = await startDevBackend();
-});
-
-afterAll(() => backend.close());
+const backend = useDevBackend({}, { subscriptionHost: 'sub.vorn.test' });
 
 beforeEach(() => {
-  overrideBuildConfig({ apiBaseUrl: backend.url, subscriptionHost: 'sub.vorn.test' });
-  ApiService.resetForTests();
-  AccountProfileCache.resetForTests();
-  SyncCodeStore.resetForTests();
-  backend.clearKnobs();
-  backend.clearCalls();
-  account = backend.addAccount({ servers: [] });
+  account = backend().addAccount({ servers: [] });
   p = platform() as MemoryPlatform;
   api = ApiService.instance();
   logs = captureLogs();
@@ -73,7 +62,7 @@ describe('headers', () => {
     await signIn();
     await api.getCurrentUser();
     await api.syncByCode(account.syncCode);
-    const [login, me, sync] = backend.calls;
+    const [login, me, sync] = backend().calls;
     for (const call of [login, me, sync]) expect(call?.headers['x-vorn-capabilities']).toBe('boost_wb,xhttp,splithttp');
     expect(login?.headers.authorization).toBeUndefined();
     expect(me?.headers.authorization).toBe(`Bearer ${await api.getAuthToken()}`);
@@ -87,7 +76,7 @@ describe('401 handling', () => {
   it('three concurrent 401s share one refresh and each is retried once with the new token', async () => {
     await signIn();
     const oldToken = await api.getAuthToken();
-    backend.expireAccessTokens(account.account);
+    backend().expireAccessTokens(account.account);
     const refreshGate = holdRequest('/api/auth/refresh');
     const refreshes = vi.spyOn(api as unknown as { _tryRefreshToken(): Promise<boolean> }, '_tryRefreshToken');
 
@@ -97,8 +86,8 @@ describe('401 handling', () => {
     const users = await results;
 
     expect(users.map((u) => (u['user'] as { id: string }).id)).toEqual([account.id, account.id, account.id]);
-    expect(backend.callsTo('/api/auth/refresh')).toHaveLength(1);
-    const me = backend.callsTo('/api/auth/me');
+    expect(backend().callsTo('/api/auth/refresh')).toHaveLength(1);
+    const me = backend().callsTo('/api/auth/me');
     expect(me.map((c) => c.status)).toEqual([401, 401, 401, 200, 200, 200]);
     const newToken = await api.getAuthToken();
     expect(newToken).not.toBe(oldToken);
@@ -108,9 +97,9 @@ describe('401 handling', () => {
 
   it('a retried request keeps its method and body', async () => {
     await signIn();
-    backend.expireAccessTokens(account.account);
+    backend().expireAccessTokens(account.account);
     const device = await api.addDevice('Pixel 8', 'android');
-    const posts = backend.callsTo('/api/miniapp/devices', 'POST');
+    const posts = backend().callsTo('/api/miniapp/devices', 'POST');
     expect(posts.map((c) => [c.status, c.body])).toEqual([
       [401, { type: 'android', model: 'Pixel 8' }],
       [200, { type: 'android', model: 'Pixel 8' }],
@@ -120,10 +109,10 @@ describe('401 handling', () => {
 
   it('a retried request that gets 401 again is not refreshed a second time', async () => {
     await signIn();
-    backend.knob('GET', '/api/auth/me', { status: 401 });
+    backend().knob('GET', '/api/auth/me', { status: 401 });
     await expect(api.getCurrentUser()).rejects.toThrow('Не удалось получить данные пользователя');
-    expect(backend.callsTo('/api/auth/refresh')).toHaveLength(1);
-    expect(backend.callsTo('/api/auth/me')).toHaveLength(2);
+    expect(backend().callsTo('/api/auth/refresh')).toHaveLength(1);
+    expect(backend().callsTo('/api/auth/me')).toHaveLength(2);
   });
 
   it.each([
@@ -131,10 +120,10 @@ describe('401 handling', () => {
     ['/api/miniapp/sync', () => api.syncByCode('000000')],
   ])('a 401 of the auth-free path %s is passed on without a refresh', async (path, call) => {
     await signIn();
-    backend.knob('POST', path, { status: 401 });
+    backend().knob('POST', path, { status: 401 });
     await expect(call()).rejects.toThrow();
-    expect(backend.callsTo('/api/auth/refresh')).toHaveLength(0);
-    expect(backend.callsTo('/api/auth/sync-code-login')).toHaveLength(0);
+    expect(backend().callsTo('/api/auth/refresh')).toHaveLength(0);
+    expect(backend().callsTo('/api/auth/sync-code-login')).toHaveLength(0);
   });
 
   it.each([
@@ -142,15 +131,15 @@ describe('401 handling', () => {
     ['a sign-out', () => api.clearAuthData()],
   ])('a 401 that arrives after %s, for a request of the earlier session, is passed on', async (_name, change) => {
     await signIn();
-    backend.expireAccessTokens(account.account);
+    backend().expireAccessTokens(account.account);
     const held = holdRequest('/api/miniapp/devices');
     const devices = api.httpClient.get('/api/miniapp/devices');
     await vi.waitFor(() => expect(held.reached()).toBe(true));
     await change();
     held.release();
     await expect(devices).rejects.toMatchObject({ response: { status: 401 } });
-    expect(backend.callsTo('/api/auth/refresh')).toHaveLength(0);
-    expect(backend.callsTo('/api/miniapp/devices')).toHaveLength(1);
+    expect(backend().callsTo('/api/auth/refresh')).toHaveLength(0);
+    expect(backend().callsTo('/api/miniapp/devices')).toHaveLength(1);
   });
 
   it('a request whose token read ends after clearAuthData is never sent', async () => {
@@ -171,41 +160,41 @@ describe('401 handling', () => {
     await api.clearAuthData();
     read.release();
     await expect(user).rejects.toThrow(`Не удалось получить данные пользователя: ${sessionChangedText}`);
-    expect(backend.callsTo('/api/auth/me')).toHaveLength(0);
+    expect(backend().callsTo('/api/auth/me')).toHaveLength(0);
     expect(api.accessToken).toBeNull();
   });
 
   it('a refresh reply of status 200 without access_token fails the request without the sync code', async () => {
     await signIn();
     await new SyncCodeStore().set(account.syncCode);
-    backend.expireAccessTokens(account.account);
-    backend.knob('POST', '/api/auth/refresh', { status: 200, body: { token_type: 'bearer' } });
+    backend().expireAccessTokens(account.account);
+    backend().knob('POST', '/api/auth/refresh', { status: 200, body: { token_type: 'bearer' } });
     await expect(api.getCurrentUser()).rejects.toThrow('Не удалось получить данные пользователя');
-    expect(backend.callsTo('/api/auth/refresh')).toHaveLength(1);
-    expect(backend.callsTo('/api/auth/sync-code-login')).toHaveLength(0);
+    expect(backend().callsTo('/api/auth/refresh')).toHaveLength(1);
+    expect(backend().callsTo('/api/auth/sync-code-login')).toHaveLength(0);
   });
 
   it('a refresh refused with 400 falls back to the saved sync code', async () => {
     await signIn();
     await new SyncCodeStore().set(account.syncCode);
-    backend.expireAccessTokens(account.account);
-    backend.knob('POST', '/api/auth/refresh', { status: 400 });
+    backend().expireAccessTokens(account.account);
+    backend().knob('POST', '/api/auth/refresh', { status: 400 });
     const user = await api.getCurrentUser();
     expect((user['user'] as { id: string }).id).toBe(account.id);
-    const [login] = backend.callsTo('/api/auth/sync-code-login');
+    const [login] = backend().callsTo('/api/auth/sync-code-login');
     expect(login?.body).toEqual({ sync_code: account.syncCode });
     expect(login?.headers.authorization).toBeUndefined();
-    const retry = backend.callsTo('/api/auth/me')[1];
+    const retry = backend().callsTo('/api/auth/me')[1];
     expect(retry?.headers.authorization).toBe(`Bearer ${await api.getAuthToken()}`);
   });
 
   it('without a refresh token and a sync code the 401 reaches the caller and the tokens stay', async () => {
     await signIn();
     const token = await api.getAuthToken();
-    backend.revokeRefreshTokens(account.account);
-    backend.expireAccessTokens(account.account);
+    backend().revokeRefreshTokens(account.account);
+    backend().expireAccessTokens(account.account);
     await expect(api.getCurrentUser()).rejects.toThrow('Не удалось получить данные пользователя');
-    expect(backend.callsTo('/api/auth/sync-code-login')).toHaveLength(0);
+    expect(backend().callsTo('/api/auth/sync-code-login')).toHaveLength(0);
     expect(p.secureStore.values.get('auth_token')).toBe(token);
   });
 });
@@ -215,10 +204,10 @@ describe('tokens', () => {
     await signIn();
     const refresh = p.secureStore.values.get('refresh_token');
     expect(refresh).toBe(api.refreshToken);
-    const fresh = backend.issueTokens(account.account);
-    backend.expireAccessToken(account.accessToken);
-    backend.expireAccessToken((await api.getAuthToken()) ?? '');
-    backend.knob('POST', '/api/auth/refresh', { status: 200, body: { access_token: fresh.accessToken } });
+    const fresh = backend().issueTokens(account.account);
+    backend().expireAccessToken(account.accessToken);
+    backend().expireAccessToken((await api.getAuthToken()) ?? '');
+    backend().knob('POST', '/api/auth/refresh', { status: 200, body: { access_token: fresh.accessToken } });
     await api.getCurrentUser();
     expect(p.secureStore.values.get('auth_token')).toBe(fresh.accessToken);
     expect(p.secureStore.values.get('refresh_token')).toBe(refresh);
@@ -270,7 +259,7 @@ describe('tokens', () => {
     const auth = await signIn();
     expect(await api.getAuthToken()).toBe(auth.accessToken);
     await api.getCurrentUser();
-    expect(backend.callsTo('/api/auth/me')[0]?.headers.authorization).toBe(`Bearer ${auth.accessToken}`);
+    expect(backend().callsTo('/api/auth/me')[0]?.headers.authorization).toBe(`Bearer ${auth.accessToken}`);
     await api.clearAuthData();
     expect(await api.getAuthToken()).toBeNull();
     expect(await api.getUserData()).toMatchObject({ user_id: null });
@@ -344,6 +333,6 @@ describe('user identity and sign-out', () => {
     expect(await p.preferences.getInt('account_profile_session_revision')).toBe(2);
     expect(logs.messages('warning')).toEqual([storageWarning]);
     expect(logs.messages('debug')).toContain('ApiService: Could not delete secure key refresh_token (Error)');
-    expect(backend.calls.filter((c) => c.path.startsWith('/api/auth/logout'))).toHaveLength(0);
+    expect(backend().calls.filter((c) => c.path.startsWith('/api/auth/logout'))).toHaveLength(0);
   });
 });

@@ -1,35 +1,24 @@
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend, type SeededAccount } from '../../tools/dev-backend/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SeededAccount } from '../../tools/dev-backend/server';
+import { useDevBackend } from '../../tools/dev-backend/testing';
 import { overrideBuildConfig } from '../config/build_config';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/platform';
 import { AccountProfileCache } from './account_profile_cache';
 import { ApiService, QrSessionStatus } from './api_service';
-import { SyncCodeStore } from './sync_code_store';
 
-let backend: DevBackend;
 let account: SeededAccount;
 let p: MemoryPlatform;
 let api: ApiService;
 let logs: LogCapture;
 let consoleDebug: ReturnType<typeof vi.spyOn>;
 
-beforeAll(async () => {
-  backend = await startDevBackend();
-});
-
-afterAll(() => backend.close());
+const backend = useDevBackend({}, { subscriptionHost: 'sub.vorn.test' });
 
 beforeEach(() => {
-  overrideBuildConfig({ apiBaseUrl: backend.url, subscriptionHost: 'sub.vorn.test' });
-  ApiService.resetForTests();
-  AccountProfileCache.resetForTests();
-  SyncCodeStore.resetForTests();
-  backend.clearKnobs();
-  backend.clearCalls();
-  account = backend.addAccount({ firstName: 'Анна', servers: [] });
+  account = backend().addAccount({ firstName: 'Анна', servers: [] });
   p = platform() as MemoryPlatform;
   api = ApiService.instance();
   logs = captureLogs();
@@ -73,7 +62,7 @@ describe('sign-in', () => {
     ['an empty body', { status: 500, body: '' }, 'Неверный логин или пароль'],
     ['an unreadable success', { status: 200, body: { access_token: 'a' } }, 'Ошибка авторизации. Попробуйте снова.'],
   ])('login answered with %s fails with its text', async (_name, knob, text) => {
-    backend.knob('POST', '/api/auth/login', knob);
+    backend().knob('POST', '/api/auth/login', knob);
     await expect(api.login(credentials())).rejects.toThrow(new Error(text));
     expect(p.secureStore.values.has('auth_token')).toBe(false);
   });
@@ -88,18 +77,18 @@ describe('sign-in', () => {
 
   it('login without a reply within 15 s fails with the time-out text and ignores the late reply', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    backend.knob('POST', '/api/auth/login', { delayMs: 20_000 });
+    backend().knob('POST', '/api/auth/login', { delayMs: 20_000 });
     const login = api.login(credentials());
     const failed = expect(login).rejects.toThrow(new Error('Превышено время ожидания. Проверьте подключение к интернету'));
-    await vi.waitFor(() => expect(backend.inFlight('/api/auth/login')).toBe(1));
+    await vi.waitFor(() => expect(backend().inFlight('/api/auth/login')).toBe(1));
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(backend.inFlight('/api/auth/login')).toBe(1);
+    expect(backend().inFlight('/api/auth/login')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await failed;
     // The request was not cancelled: its reply arrives later and changes nothing.
     await vi.advanceTimersByTimeAsync(5_000);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(backend.callsTo('/api/auth/login')[0]?.status).toBe(200));
+    await vi.waitFor(() => expect(backend().callsTo('/api/auth/login')[0]?.status).toBe(200));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(api.accessToken).toBeNull();
     expect(p.secureStore.values.has('auth_token')).toBe(false);
@@ -109,26 +98,26 @@ describe('sign-in', () => {
   it('register sends the first name only when given and reports the detail', async () => {
     await api.register({ email: 'new1@vorn.dev', password: 'secret-1', deviceId: 'd1' });
     await api.register({ email: 'new2@vorn.dev', password: 'secret-2', firstName: 'Иван', deviceId: 'd2' });
-    const [first, second] = backend.callsTo('/api/auth/register');
+    const [first, second] = backend().callsTo('/api/auth/register');
     expect(first?.body).toEqual({ email: 'new1@vorn.dev', password: 'secret-1', deviceId: 'd1' });
     expect(Object.keys(second?.body as object)).toEqual(['email', 'password', 'firstName', 'deviceId']);
     expect(await p.preferences.getString('user_first_name')).toBe('Иван');
     await expect(api.register({ email: 'new1@vorn.dev', password: 'secret-1', deviceId: 'd1' })).rejects.toThrow(
       new Error('Пользователь с таким email уже зарегистрирован'),
     );
-    backend.knob('POST', '/api/auth/register', { status: 500, body: 'oops' });
+    backend().knob('POST', '/api/auth/register', { status: 500, body: 'oops' });
     await expect(api.register({ email: 'new3@vorn.dev', password: 'secret-3', deviceId: 'd3' })).rejects.toThrow(
       new Error('Ошибка регистрации'),
     );
   });
 
   it('loginByToken signs in with a one-time token and reports a refusal', async () => {
-    const token = backend.createLoginToken(account.account);
+    const token = backend().createLoginToken(account.account);
     const auth = await api.loginByToken(token);
     expect(auth.user.id).toBe(account.id);
-    expect(backend.callsTo('/api/auth/token-login')[0]?.body).toEqual({ token });
+    expect(backend().callsTo('/api/auth/token-login')[0]?.body).toEqual({ token });
     await expect(api.loginByToken(token)).rejects.toThrow(new Error('Ссылка для входа недействительна или устарела'));
-    backend.knob('POST', '/api/auth/token-login', { status: 401, body: {} });
+    backend().knob('POST', '/api/auth/token-login', { status: 401, body: {} });
     await expect(api.loginByToken('x')).rejects.toThrow(new Error('Ошибка авторизации по токену'));
   });
 });
@@ -145,10 +134,10 @@ describe('account', () => {
 
   it('getCurrentUser writes a console line with the transport kind and status before failing', async () => {
     await api.login(credentials());
-    backend.knob('GET', '/api/auth/me', { status: 500 });
+    backend().knob('GET', '/api/auth/me', { status: 500 });
     await expect(api.getCurrentUser()).rejects.toThrow(new Error('Не удалось получить данные пользователя. Попробуйте снова.'));
     expect(consoleDebug).toHaveBeenCalledWith('VORN_PROFILE_FETCH_FAILED type=AxiosError transport=badResponse status=500');
-    backend.knob('GET', '/api/auth/me', { status: 200, body: { user: { id: ' ' }, balance: 1, subscription: { isActive: true } } });
+    backend().knob('GET', '/api/auth/me', { status: 200, body: { user: { id: ' ' }, balance: 1, subscription: { isActive: true } } });
     await expect(api.getCurrentUser()).rejects.toThrow(new Error('Не удалось получить данные пользователя: В профиле отсутствует ID'));
     expect(consoleDebug).toHaveBeenLastCalledWith('VORN_PROFILE_FETCH_FAILED type=ProfileFormatError');
   });
@@ -170,7 +159,7 @@ describe('account', () => {
     ['an object without detail', { status: 400, body: {} }, 'Ошибка синхронизации'],
     ['an unreadable success', { status: 200, body: { user: {} } }, 'Ошибка синхронизации. Попробуйте снова.'],
   ])('syncByCode answered with %s fails with its text', async (_name, knob, text) => {
-    backend.knob('POST', '/api/miniapp/sync', knob);
+    backend().knob('POST', '/api/miniapp/sync', knob);
     await expect(api.syncByCode('123')).rejects.toThrow(new Error(text));
     expect(await p.preferences.containsKey('account_profile_snapshot_v1')).toBe(false);
   });
@@ -178,13 +167,13 @@ describe('account', () => {
   it('getProfile without a token asks by the sync code and never calls the profile path', async () => {
     const profile = await api.getProfile(account.syncCode);
     expect(profile.user.id).toBe(account.id);
-    expect(backend.callsTo('/api/miniapp/profile')).toHaveLength(0);
+    expect(backend().callsTo('/api/miniapp/profile')).toHaveLength(0);
     await expect(api.getProfile('999999x')).rejects.toThrow(new Error('Ошибка получения профиля: Неверный код синхронизации'));
   });
 
   it('getProfile with a token reads the profile and fills a missing device list', async () => {
     await api.login(credentials());
-    backend.knob('GET', '/api/miniapp/profile', {
+    backend().knob('GET', '/api/miniapp/profile', {
       status: 200,
       body: { user: { id: account.id }, balance: 5, subscription: { isActive: false }, referral: { invited: 0, active: 0, earned: 0, referralLink: 'l', referralCode: 'c' } },
     });
@@ -195,44 +184,44 @@ describe('account', () => {
 
   it('getDevices without a token makes no request; any failure gives an empty list', async () => {
     expect(await api.getDevices()).toEqual([]);
-    expect(backend.calls).toHaveLength(0);
+    expect(backend().calls).toHaveLength(0);
     await api.login(credentials());
     const added = await api.addDevice('Pixel 8', 'android');
     expect((await api.getDevices()).map((d) => d.id)).toEqual([added.id]);
-    backend.knob('GET', '/api/miniapp/devices', { status: 200, body: [{ id: 1 }] });
+    backend().knob('GET', '/api/miniapp/devices', { status: 200, body: [{ id: 1 }] });
     expect(await api.getDevices()).toEqual([]);
-    backend.knob('GET', '/api/miniapp/devices', { status: 500 });
+    backend().knob('GET', '/api/miniapp/devices', { status: 500 });
     expect(await api.getDevices()).toEqual([]);
   });
 
   it('addDevice with an empty model sends only the type; deleteDevice sends the id as one segment', async () => {
     await api.login(credentials());
     const device = await api.addDevice('', 'android-tv');
-    expect(backend.callsTo('/api/miniapp/devices', 'POST')[0]?.body).toEqual({ type: 'android-tv' });
+    expect(backend().callsTo('/api/miniapp/devices', 'POST')[0]?.body).toEqual({ type: 'android-tv' });
     expect(device.displayName).toBe('Android TV');
     await api.deleteDevice(device.id);
     expect(await api.getDevices()).toEqual([]);
     await expect(api.deleteDevice('a/../b?x')).rejects.toThrow(new Error('Не удалось удалить устройство. Попробуйте снова.'));
-    expect(backend.callsTo('/api/miniapp/devices/*', 'DELETE').map((c) => c.url)).toEqual([
+    expect(backend().callsTo('/api/miniapp/devices/*', 'DELETE').map((c) => c.url)).toEqual([
       `/api/miniapp/devices/${device.id}`,
       '/api/miniapp/devices/a%2F..%2Fb%3Fx',
     ]);
-    backend.clearCalls();
+    backend().clearCalls();
     await expect(api.deleteDevice('..')).rejects.toThrow('Не удалось удалить устройство');
     await expect(api.deleteDevice('')).rejects.toThrow('Не удалось удалить устройство');
-    expect(backend.calls).toHaveLength(0);
+    expect(backend().calls).toHaveLength(0);
   });
 
   it('addDevice reports a refusal with its prefix', async () => {
     await api.login(credentials());
-    backend.knob('POST', '/api/miniapp/devices', { status: 400, body: { detail: 'Device limit reached' } });
+    backend().knob('POST', '/api/miniapp/devices', { status: 400, body: { detail: 'Device limit reached' } });
     await expect(api.addDevice('m', 'android')).rejects.toThrow(new Error('Не удалось добавить устройство. Попробуйте снова.'));
   });
 
   it('getSyncCode returns the code', async () => {
     await api.login(credentials());
     expect(await api.getSyncCode()).toBe(account.syncCode);
-    backend.knob('GET', '/api/auth/sync-code', { status: 200, body: {} });
+    backend().knob('GET', '/api/auth/sync-code', { status: 200, body: {} });
     await expect(api.getSyncCode()).rejects.toThrow(new Error('Не удалось получить код синхронизации. Попробуйте снова.'));
   });
 });
@@ -247,13 +236,13 @@ describe('sign-in link', () => {
     ['vevorar://connect?token=a%zz', 'vevorar://connect?token=a%zz'],
   ])('%s gives %s', async (deeplink, expected) => {
     await api.login(credentials());
-    backend.knob('GET', '/api/miniapp/deeplink', { status: 200, body: { deeplink } });
+    backend().knob('GET', '/api/miniapp/deeplink', { status: 200, body: { deeplink } });
     expect(await api.getAuthLink()).toBe(expected);
   });
 
   it('an empty link fails behind the prefix', async () => {
     await api.login(credentials());
-    backend.knob('GET', '/api/miniapp/deeplink', { status: 200, body: {} });
+    backend().knob('GET', '/api/miniapp/deeplink', { status: 200, body: {} });
     await expect(api.getAuthLink()).rejects.toThrow(new Error('Не удалось получить ссылку авторизации: Пустая ссылка авторизации'));
   });
 
@@ -280,50 +269,50 @@ describe('QR sign-in', () => {
     await api.login(credentials());
     await expect(api.checkQrSession('unknown')).rejects.toThrow(new Error('Сессия не найдена или истекла'));
     await expect(api.confirmQrSession('unknown')).rejects.toThrow(new Error('Сессия не найдена или истекла'));
-    backend.knob('POST', '/api/auth/qr-session/*', { status: 500 });
+    backend().knob('POST', '/api/auth/qr-session/*', { status: 500 });
     await expect(api.confirmQrSession('abc')).rejects.toThrow(new Error('Не удалось подтвердить QR-сессию. Попробуйте снова.'));
-    backend.knob('GET', '/api/auth/qr-session/*', { status: 500 });
+    backend().knob('GET', '/api/auth/qr-session/*', { status: 500 });
     await expect(api.checkQrSession('abc')).rejects.toThrow(new Error('Не удалось проверить QR-сессию. Попробуйте снова.'));
-    backend.knob('POST', '/api/auth/qr-session', { status: 500 });
+    backend().knob('POST', '/api/auth/qr-session', { status: 500 });
     await expect(api.createQrSession()).rejects.toThrow(new Error('Не удалось создать QR-сессию. Попробуйте снова.'));
   });
 
   it.each(['', 'a/b', '../confirm', 'a b', 'x'.repeat(129), 'id?x=1'])('refuses the session id %j before any request', async (id) => {
     await expect(api.checkQrSession(id)).rejects.toThrow('Не удалось проверить QR-сессию');
     await expect(api.confirmQrSession(id)).rejects.toThrow('Не удалось подтвердить QR-сессию');
-    expect(backend.calls).toHaveLength(0);
+    expect(backend().calls).toHaveLength(0);
   });
 });
 
 describe('referral and version', () => {
   it('applyReferralCode returns the balance when the reply has one', async () => {
-    const other = backend.addAccount({ servers: [] });
+    const other = backend().addAccount({ servers: [] });
     await api.login(credentials());
     expect(await api.applyReferralCode(other.account.referral.referralCode)).toBe(100);
-    backend.knob('POST', '/api/miniapp/referral/apply', { status: 200, body: {} });
+    backend().knob('POST', '/api/miniapp/referral/apply', { status: 200, body: {} });
     expect(await api.applyReferralCode('X')).toBeNull();
-    backend.knob('POST', '/api/miniapp/referral/apply', { status: 404, body: { detail: 'Код не найден' } });
+    backend().knob('POST', '/api/miniapp/referral/apply', { status: 404, body: { detail: 'Код не найден' } });
     await expect(api.applyReferralCode('Y')).rejects.toThrow(new Error('Не удалось применить код. Попробуйте снова.'));
   });
 
   it('getReferralData reads the current user, else the sync by code', async () => {
     await api.login(credentials());
     expect((await api.getReferralData('')).referralCode).toBe(account.account.referral.referralCode);
-    expect(backend.callsTo('/api/miniapp/sync')).toHaveLength(0);
-    backend.knob('GET', '/api/auth/me', { status: 500 });
+    expect(backend().callsTo('/api/miniapp/sync')).toHaveLength(0);
+    backend().knob('GET', '/api/auth/me', { status: 500 });
     expect((await api.getReferralData(account.syncCode)).referralCode).toBe(account.account.referral.referralCode);
-    expect(backend.callsTo('/api/miniapp/sync')).toHaveLength(1);
+    expect(backend().callsTo('/api/miniapp/sync')).toHaveLength(1);
     await expect(api.getReferralData('nope')).rejects.toThrow(
       new Error('Не удалось получить данные рефералов: Неверный код синхронизации'),
     );
   });
 
   it('getAppVersion sends the platform and has one failure text', async () => {
-    backend.setAppVersion({ latest_version: '2.0.0', min_version: '1.0.0', download_url: 'u', changelog: 'c' }, 'android_tv');
+    backend().setAppVersion({ latest_version: '2.0.0', min_version: '1.0.0', download_url: 'u', changelog: 'c' }, 'android_tv');
     const version = await api.getAppVersion('android_tv');
     expect(version.latestVersion).toBe('2.0.0');
-    expect(backend.callsTo('/api/app/version')[0]?.query).toEqual({ platform: 'android_tv' });
-    backend.knob('GET', '/api/app/version', { status: 200, body: { latest_version: 2 } });
+    expect(backend().callsTo('/api/app/version')[0]?.query).toEqual({ platform: 'android_tv' });
+    backend().knob('GET', '/api/app/version', { status: 200, body: { latest_version: 2 } });
     await expect(api.getAppVersion('android')).rejects.toThrow(new Error('Не удалось проверить обновления'));
   });
 });
@@ -340,16 +329,16 @@ describe('getDeviceConfig', () => {
     p.channels.setMethodCallHandler('com.vorn.vpn/method', native);
     await expect(api.getDeviceConfig(url)).rejects.toThrow(new Error(text));
     expect(native).not.toHaveBeenCalled();
-    expect(backend.calls).toHaveLength(0);
+    expect(backend().calls).toHaveLength(0);
   });
 
   it('asks the native service first', async () => {
     const native = vi.fn((_method: string, _args: unknown) => Promise.resolve<unknown>('vless://from-native'));
     p.channels.setMethodCallHandler('com.vorn.vpn/method', native);
-    const url = backend.configUrl('x');
+    const url = backend().configUrl('x');
     expect(await api.getDeviceConfig(url, { timeout: 8_000 })).toBe('vless://from-native');
     expect(native).toHaveBeenCalledWith('fetch_subscription', { url, timeoutMs: 8_000, userAgent: 'v2rayNG/1.8.17' });
-    expect(backend.calls).toHaveLength(0);
+    expect(backend().calls).toHaveLength(0);
   });
 
   it('downloads from the API origin with the token, as plain text, and hands on the update interval', async () => {
@@ -359,40 +348,40 @@ describe('getDeviceConfig', () => {
       return Promise.resolve();
     };
     await api.login(credentials());
-    backend.setConfig('json', {
+    backend().setConfig('json', {
       body: '{"outbounds":[{"type":"vless"}]}',
       contentType: 'application/json',
       headers: { 'Profile-Update-Interval': '12' },
     });
-    const text = await api.getDeviceConfig(backend.configUrl('json'));
+    const text = await api.getDeviceConfig(backend().configUrl('json'));
     expect(text).toBe('{"outbounds":[{"type":"vless"}]}');
-    const [call] = backend.callsTo('/config/json');
+    const [call] = backend().callsTo('/config/json');
     expect(call?.headers.authorization).toBe(`Bearer ${await api.getAuthToken()}`);
     expect(call?.headers['x-vorn-capabilities']).toBe('boost_wb,xhttp,splithttp');
     expect(call?.headers['user-agent']).toBe('v2rayNG/1.8.17');
-    backend.setConfig('plain', { body: 'vless://a' });
-    await api.getDeviceConfig(backend.configUrl('plain'));
+    backend().setConfig('plain', { body: 'vless://a' });
+    await api.getDeviceConfig(backend().configUrl('plain'));
     expect(intervals).toEqual(['12', null]);
   });
 
   it('stores the update interval of a download made before any sync ran', async () => {
-    backend.setConfig('timed', { body: 'vless://a', headers: { 'profile-update-interval': '12' } });
-    await api.getDeviceConfig(backend.configUrl('timed'));
+    backend().setConfig('timed', { body: 'vless://a', headers: { 'profile-update-interval': '12' } });
+    await api.getDeviceConfig(backend().configUrl('timed'));
     expect(await p.preferences.getInt('subscription_profile_update_interval_ms')).toBe(12 * 3_600_000);
   });
 
   it('sends no token to another origin, also on a trusted host name', async () => {
-    overrideBuildConfig({ subscriptionHost: backend.foreignHost });
+    overrideBuildConfig({ subscriptionHost: backend().foreignHost });
     await api.login(credentials());
-    backend.setConfig('c', { body: 'vless://a' });
-    backend.setConfig('SUB/c', { body: 'vless://b' });
+    backend().setConfig('c', { body: 'vless://a' });
+    backend().setConfig('SUB/c', { body: 'vless://b' });
     // The subscription host's name over plain http on another port: a trusted host, not its origin.
-    expect(await api.getDeviceConfig(`${backend.foreignUrl}/files/c`)).toBe('vless://a');
+    expect(await api.getDeviceConfig(`${backend().foreignUrl}/files/c`)).toBe('vless://a');
     overrideBuildConfig({ subscriptionHost: 'sub.vorn.test' });
     // A foreign host passes with a configuration path, in any letter case.
-    expect(await api.getDeviceConfig(`${backend.foreignUrl}/files/SUB/c`)).toBe('vless://b');
-    expect(await api.getDeviceConfig(backend.configUrl('c', { foreign: true }))).toBe('vless://a');
-    const calls = backend.calls.filter((c) => c.hostName === backend.foreignHost);
+    expect(await api.getDeviceConfig(`${backend().foreignUrl}/files/SUB/c`)).toBe('vless://b');
+    expect(await api.getDeviceConfig(backend().configUrl('c', { foreign: true }))).toBe('vless://a');
+    const calls = backend().calls.filter((c) => c.hostName === backend().foreignHost);
     expect(calls).toHaveLength(3);
     for (const call of calls) {
       expect(call.headers.authorization).toBeUndefined();
@@ -406,13 +395,13 @@ describe('getDeviceConfig', () => {
     ['a short body', '  gone  ', 'HTTP 404: gone'],
     ['an empty body', '   ', 'HTTP 404'],
   ])('a 404 with %s fails with its cut text', async (_name, body, text) => {
-    backend.setConfig('missing', { body, status: 404 });
-    await expect(api.getDeviceConfig(backend.configUrl('missing'))).rejects.toThrow(new Error(text));
+    backend().setConfig('missing', { body, status: 404 });
+    await expect(api.getDeviceConfig(backend().configUrl('missing'))).rejects.toThrow(new Error(text));
   });
 
   it('other failures get the prefix form', async () => {
-    backend.setConfig('broken', { body: 'x', status: 500 });
-    await expect(api.getDeviceConfig(backend.configUrl('broken'))).rejects.toThrow(
+    backend().setConfig('broken', { body: 'x', status: 500 });
+    await expect(api.getDeviceConfig(backend().configUrl('broken'))).rejects.toThrow(
       new Error('Не удалось получить конфигурацию. Попробуйте снова.'),
     );
   });

@@ -1,30 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server';
-import { overrideBuildConfig } from '../config/build_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useDevBackend } from '../../tools/dev-backend/testing';
 import { base64Encode, utf8Encode } from '../core/utils/encoding';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { ApiService } from './api_service';
 import { DeviceResponse } from './models/device_response';
 import { SyncService } from './sync_service';
 
-let backend: DevBackend;
 let logs: LogCapture;
 let service: SyncService;
 let nextConfig = 0;
 
-beforeAll(async () => {
-  backend = await startDevBackend();
-});
-
-afterAll(() => backend.close());
+const backend = useDevBackend({}, { subscriptionHost: 'sub.vorn.test' });
 
 beforeEach(() => {
-  overrideBuildConfig({ apiBaseUrl: backend.url, subscriptionHost: 'sub.vorn.test' });
-  ApiService.resetForTests();
-  SyncService.resetForTests();
-  backend.clearKnobs();
-  backend.clearCalls();
-  backend.setConfigLatency(0);
   logs = captureLogs();
   // The native fetch is absent in this file; its fallback note goes to the console.
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -47,11 +35,11 @@ function entry(name: string, url: string, transportType = 'xray'): DeviceRespons
 function served(name: string, config: { body?: string; status?: number; delayMs?: number } = {}): DeviceResponse {
   nextConfig += 1;
   const id = `cfg-${nextConfig}`;
-  backend.setConfig(id, { body: config.body ?? link(name), status: config.status, delayMs: config.delayMs });
-  return entry(name, backend.configUrl(id));
+  backend().setConfig(id, { body: config.body ?? link(name), status: config.status, delayMs: config.delayMs });
+  return entry(name, backend().configUrl(id));
 }
 
-const configCalls = () => backend.callsTo('/config/*');
+const configCalls = () => backend().callsTo('/config/*');
 const debugLines = () => logs.messages('debug', 'App');
 
 describe('prefetch', () => {
@@ -59,12 +47,12 @@ describe('prefetch', () => {
     [20, 12],
     [5, 5],
   ])('%i entries are downloaded once each with %i requests in flight at the peak', async (n, workers) => {
-    backend.setConfigLatency(100);
+    backend().setConfigLatency(100);
     const entries = Array.from({ length: n }, (_, i) => served(`Server ${i}`));
 
     const result = await service._prefetchDeviceConfigs(entries);
 
-    expect(backend.peakInFlight('/config/*')).toBe(workers);
+    expect(backend().peakInFlight('/config/*')).toBe(workers);
     expect(configCalls()).toHaveLength(n);
     expect(new Set(configCalls().map((call) => call.path)).size).toBe(n);
     for (const [i, e] of entries.entries()) expect(result.get(e)?.content).toBe(link(`Server ${i}`));
@@ -72,11 +60,11 @@ describe('prefetch', () => {
   });
 
   it('makes no request for Boost entries and entries without a URL, and logs nothing', async () => {
-    const boost = entry('Boost', backend.configUrl('never'), 'boost_wb');
+    const boost = entry('Boost', backend().configUrl('never'), 'boost_wb');
     const result = await service._prefetchDeviceConfigs([boost, entry('Empty', '')]);
 
     expect(result.size).toBe(0);
-    expect(backend.calls).toHaveLength(0);
+    expect(backend().calls).toHaveLength(0);
     expect(logs.records).toHaveLength(0);
   });
 

@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend, type SeededAccount } from '../../tools/dev-backend/server';
-import { overrideBuildConfig } from '../config/build_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SeededAccount } from '../../tools/dev-backend/server';
+import { useDevBackend } from '../../tools/dev-backend/testing';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { PlatformUtils } from '../core/utils/platform_utils';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/platform';
-import { AccountProfileCache } from './account_profile_cache';
 import { ApiService } from './api_service';
 import { DeviceRegistrationService } from './device_registration_service';
-import { SyncCodeStore } from './sync_code_store';
 
 const installIdPattern = (scope: string) =>
   new RegExp(`^vorn-${scope}-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`);
@@ -17,7 +15,6 @@ let p: MemoryPlatform;
 let logs: LogCapture;
 
 beforeEach(() => {
-  DeviceRegistrationService.resetForTests();
   p = platform() as MemoryPlatform;
   logs = captureLogs();
 });
@@ -127,22 +124,12 @@ describe('DeviceRegistrationService device id and model', () => {
 });
 
 describe('DeviceRegistrationService.registerCurrentDevice against the backend', () => {
-  let backend: DevBackend;
   let account: SeededAccount;
 
-  beforeAll(async () => {
-    backend = await startDevBackend();
-  });
-  afterAll(() => backend.close());
+  const backend = useDevBackend();
 
   beforeEach(() => {
-    overrideBuildConfig({ apiBaseUrl: backend.url });
-    ApiService.resetForTests();
-    AccountProfileCache.resetForTests();
-    SyncCodeStore.resetForTests();
-    backend.clearKnobs();
-    backend.clearCalls();
-    account = backend.addAccount({ servers: [] });
+    account = backend().addAccount({ servers: [] });
   });
 
   async function signIn(): Promise<void> {
@@ -150,11 +137,11 @@ describe('DeviceRegistrationService.registerCurrentDevice against the backend', 
     await ApiService.instance().login({ email: account.email, password: account.password, deviceId });
   }
 
-  const registrations = () => backend.callsTo('/api/miniapp/devices', 'POST');
+  const registrations = () => backend().callsTo('/api/miniapp/devices', 'POST');
 
   it('signs in with the install id, adds this phone and stores its id on the account', async () => {
     await signIn();
-    expect(backend.callsTo('/api/auth/login')[0]?.body).toMatchObject({
+    expect(backend().callsTo('/api/auth/login')[0]?.body).toMatchObject({
       deviceId: p.secureStore.values.get('unique_device_id'),
     });
     await DeviceRegistrationService.registerCurrentDevice();
@@ -176,7 +163,7 @@ describe('DeviceRegistrationService.registerCurrentDevice against the backend', 
   it('a refused registration is only logged and keeps the stored device id', async () => {
     await signIn();
     p.secureStore.values.set('current_device_id', 'dev-old');
-    backend.knob('POST', '/api/miniapp/devices', { status: 400, body: { detail: 'Достигнут лимит устройств' } });
+    backend().knob('POST', '/api/miniapp/devices', { status: 400, body: { detail: 'Достигнут лимит устройств' } });
     await expect(DeviceRegistrationService.registerCurrentDevice()).resolves.toBeUndefined();
     expect(await DeviceRegistrationService.getCurrentDeviceId()).toBe('dev-old');
     const skipped = logs.messages('debug').filter((line) => line.startsWith('Auto device registration skipped: '));

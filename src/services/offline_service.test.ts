@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend, type SeededAccount } from '../../tools/dev-backend/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SeededAccount } from '../../tools/dev-backend/server';
+import { useDevBackend } from '../../tools/dev-backend/testing';
 import { overrideBuildConfig } from '../config/build_config';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/platform';
-import { AccountProfileCache } from './account_profile_cache';
 import { ApiService } from './api_service';
 import { OfflineService } from './offline_service';
 import { SyncCodeStore } from './sync_code_store';
@@ -13,7 +13,6 @@ let p: MemoryPlatform;
 let logs: LogCapture;
 
 beforeEach(() => {
-  OfflineService.resetForTests();
   p = platform() as MemoryPlatform;
   logs = captureLogs();
 });
@@ -155,24 +154,14 @@ describe('OfflineService.checkConnectivity', () => {
 });
 
 describe('OfflineService.isSubscriptionValidOffline', () => {
-  let backend: DevBackend;
   let account: SeededAccount;
   let api: ApiService;
   const dayMs = 86_400_000;
 
-  beforeAll(async () => {
-    backend = await startDevBackend();
-  });
-  afterAll(() => backend.close());
+  const backend = useDevBackend();
 
   beforeEach(() => {
-    overrideBuildConfig({ apiBaseUrl: backend.url });
-    ApiService.resetForTests();
-    AccountProfileCache.resetForTests();
-    SyncCodeStore.resetForTests();
-    backend.clearKnobs();
-    backend.clearCalls();
-    account = backend.addAccount({ servers: [] });
+    account = backend().addAccount({ servers: [] });
     api = ApiService.instance();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
@@ -182,8 +171,8 @@ describe('OfflineService.isSubscriptionValidOffline', () => {
   }
 
   function goOffline(): void {
-    backend.knob('GET', '/api/auth/me', { abort: true });
-    backend.knob('POST', '/api/miniapp/sync', { abort: true });
+    backend().knob('GET', '/api/auth/me', { abort: true });
+    backend().knob('POST', '/api/miniapp/sync', { abort: true });
   }
 
   async function signIn(): Promise<void> {
@@ -193,13 +182,13 @@ describe('OfflineService.isSubscriptionValidOffline', () => {
   it('refreshes the snapshot online by token and reads it', async () => {
     await signIn();
     expect(await OfflineService.instance().isSubscriptionValidOffline()).toBe(true);
-    expect(backend.callsTo('/api/auth/me')).toHaveLength(1);
+    expect(backend().callsTo('/api/auth/me')).toHaveLength(1);
   });
 
   it('refreshes by the saved sync code when there is no token', async () => {
     await new SyncCodeStore().set(account.syncCode);
     expect(await OfflineService.instance().isSubscriptionValidOffline()).toBe(true);
-    expect(backend.callsTo('/api/miniapp/sync')).toHaveLength(1);
+    expect(backend().callsTo('/api/miniapp/sync')).toHaveLength(1);
   });
 
   it('offline, an active snapshot expiring tomorrow is valid', async () => {
@@ -245,6 +234,6 @@ describe('OfflineService.isSubscriptionValidOffline', () => {
 
   it('without a token, a code or a snapshot it is not valid and asks nothing', async () => {
     expect(await OfflineService.instance().isSubscriptionValidOffline()).toBe(false);
-    expect(backend.calls).toHaveLength(0);
+    expect(backend().calls).toHaveLength(0);
   });
 });

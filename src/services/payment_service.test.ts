@@ -1,37 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend, type SeededAccount } from '../../tools/dev-backend/server';
-import { overrideBuildConfig } from '../config/build_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DevBackend, SeededAccount } from '../../tools/dev-backend/server';
+import { useDevBackend } from '../../tools/dev-backend/testing';
 import { AppNavigator } from '../core/navigation/app_navigator';
 import { NavigatorKey } from '../core/navigation/navigator_key';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { AppToast } from '../core/widgets/app_toast';
 import { platform } from '../platform/platform';
 import { MemoryAppLinks, MemoryLifecycle } from '../platform/memory/others';
-import { AccountProfileCache } from './account_profile_cache';
 import { ApiService } from './api_service';
 import { DeepLinkService, parseDeepLink, type DeepLink, type DeepLinkHandler } from './deep_link_service';
 import { ManualFrameScheduler } from './frame_scheduler';
 import { PaymentService, _handlePaymentResult, registerPaymentDeepLinkHandler } from './payment_service';
 import { SyncCodeStore } from './sync_code_store';
 
-let backend: DevBackend;
 let account: SeededAccount;
 let logs: LogCapture;
 
-beforeAll(async () => {
-  backend = await startDevBackend();
-});
-
-afterAll(() => backend.close());
+const backend = useDevBackend();
 
 beforeEach(() => {
-  overrideBuildConfig({ apiBaseUrl: backend.url });
-  ApiService.resetForTests();
-  AccountProfileCache.resetForTests();
-  SyncCodeStore.resetForTests();
-  backend.clearKnobs();
-  backend.clearCalls();
-  account = backend.addAccount({ servers: [], balance: 100 });
+  account = backend().addAccount({ servers: [], balance: 100 });
   logs = captureLogs();
 });
 
@@ -45,7 +33,7 @@ async function signIn(): Promise<void> {
 }
 
 function lastCall(path: string) {
-  const calls = backend.callsTo(path);
+  const calls = backend().callsTo(path);
   const call = calls[calls.length - 1];
   if (call === undefined) throw new Error(`no call to ${path}`);
   return call;
@@ -95,7 +83,7 @@ describe('PaymentService requests', () => {
     ['/api/miniapp/purchase-device', 'device'],
   ])('%s without "planId" in the answer gives %s', async (path, expected) => {
     await signIn();
-    backend.knob('POST', path, { body: { paymentId: null, paymentUrl: 'https://pay.example/checkout' } });
+    backend().knob('POST', path, { body: { paymentId: null, paymentUrl: 'https://pay.example/checkout' } });
     const service = new PaymentService();
     const payment = path.endsWith('device') ? await service.purchaseDevice('card') : await service.purchaseSubscription('card', 'month_6');
     expect(payment).toMatchObject({ paymentId: null, paymentUrl: 'https://pay.example/checkout', planId: expected });
@@ -112,14 +100,14 @@ describe('PaymentService requests', () => {
     ['a dropped connection', { abort: true }, 'Ошибка создания платежа. Попробуйте снова.'],
   ])('purchase: %s fails with %j', async (_name, knob, message) => {
     await signIn();
-    if (knob !== null) backend.knob('POST', '/api/miniapp/purchase', knob);
+    if (knob !== null) backend().knob('POST', '/api/miniapp/purchase', knob);
     // The account has 100 on its balance; the year costs more.
     await expect(new PaymentService().purchaseSubscription('balance', 'year_1')).rejects.toThrow(new Error(message));
   });
 
   it('lists the tariffs in the order of the answer', async () => {
     const plans = await new PaymentService().getPlans();
-    expect(plans.map((plan) => plan.id)).toEqual(backend.plans.map((plan) => plan.id));
+    expect(plans.map((plan) => plan.id)).toEqual(backend().plans.map((plan) => plan.id));
     expect(plans[2]).toMatchObject({ id: 'month_6', months: 6, price: 999, pricePerMonth: 167, isPopular: true });
   });
 
@@ -132,7 +120,7 @@ describe('PaymentService requests', () => {
     ['with "price" as a real', [{ ...plan, price: 9.5 }], false],
     ['as an object instead of a list', { plans: [plan] }, false],
   ])('a tariff list %s is read: %s', async (_name, body, ok) => {
-    backend.knob('GET', '/api/miniapp/plans', { body });
+    backend().knob('GET', '/api/miniapp/plans', { body });
     const result = new PaymentService().getPlans();
     if (ok) await expect(result).resolves.toMatchObject([{ id: 'p', isPopular: false }]);
     else await expect(result).rejects.toThrow(new Error('Не удалось получить тарифы. Попробуйте снова.'));
@@ -144,10 +132,10 @@ describe('PaymentService requests', () => {
     const payment = await service.purchaseSubscription('card', 'month_1');
     const id = payment.paymentId ?? '';
     await expect(service.getPaymentStatus(id)).resolves.toMatchObject({ status: 'pending', paid: false });
-    backend.completePayment(id);
+    backend().completePayment(id);
     await expect(service.getPaymentStatus(id)).resolves.toMatchObject({ status: 'succeeded', paid: true });
 
-    backend.knob('GET', '/api/miniapp/payment/*', { body: { id, status: 'pending' } });
+    backend().knob('GET', '/api/miniapp/payment/*', { body: { id, status: 'pending' } });
     await expect(service.getPaymentStatus(id)).resolves.toMatchObject({ status: 'pending', paid: false });
   });
 
@@ -164,7 +152,7 @@ describe('PaymentService requests', () => {
     [{ id: 'x', paid: true }, 'without "status"'],
     [{ id: 'x', status: 'pending', paid: 'yes' }, '"paid" not a bool'],
   ])('refuses the status answer %j (%s)', async (body) => {
-    backend.knob('GET', '/api/miniapp/payment/*', { body });
+    backend().knob('GET', '/api/miniapp/payment/*', { body });
     await expect(new PaymentService().getPaymentStatus('x')).rejects.toThrow(
       new Error('Не удалось получить статус платежа. Попробуйте снова.'),
     );
@@ -208,14 +196,14 @@ describe('payment result links', () => {
   it('refreshes the account after a success before it reports it', async () => {
     await signIn();
     await handle('?status=success');
-    expect(backend.callsTo('/api/auth/me')).toHaveLength(1);
+    expect(backend().callsTo('/api/auth/me')).toHaveLength(1);
     expect(logs.messages('info')).toContain('Payment result received');
   });
 
   it('a success whose account refresh fails opens the profile without the success toast', async () => {
     await signIn();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    backend.knob('GET', '/api/auth/me', { status: 500 });
+    backend().knob('GET', '/api/auth/me', { status: 500 });
     await handle('?status=success&plan=month_1');
     expect(AppToast.getSnapshot()).toBeNull();
     expect(routes()).toEqual(['/', '/profile']);
@@ -243,7 +231,7 @@ describe('payment result links', () => {
   it('reads a repeated parameter by its first value, as the deep-link service does', async () => {
     await handle('?status=cancel&status=success');
     expect(AppToast.getSnapshot()?.message).toBe('Оплата отменена');
-    expect(backend.callsTo('/api/auth/me')).toHaveLength(0);
+    expect(backend().callsTo('/api/auth/me')).toHaveLength(0);
   });
 
   it('registers the handler under the key "payment"', async () => {
@@ -269,7 +257,7 @@ describe('payment result links', () => {
 
       appLinks.open('vevorar://payment?status=success&plan=month_1');
       await vi.waitFor(() => expect(appNavigator.getSnapshot().map((entry) => entry.name)).toEqual(['/', '/profile']));
-      expect(backend.callsTo('/api/auth/me')).toHaveLength(1);
+      expect(backend().callsTo('/api/auth/me')).toHaveLength(1);
       expect(AppToast.getSnapshot()).toEqual(expect.objectContaining({ message: 'Оплата прошла успешно!', isError: false }));
     } finally {
       DeepLinkService.navigatorKey.detach(appNavigator);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend, type SeededAccount } from '../../tools/dev-backend/server';
-import { overrideBuildConfig } from '../config/build_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SeededAccount } from '../../tools/dev-backend/server';
+import { useDevBackend } from '../../tools/dev-backend/testing';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/platform';
@@ -11,24 +11,14 @@ import { SyncCodeStore } from './sync_code_store';
 
 const failureText = 'Не удалось обновить данные. Проверьте сеть или войдите снова.';
 
-let backend: DevBackend;
 let account: SeededAccount;
 let p: MemoryPlatform;
 let logs: LogCapture;
 
-beforeAll(async () => {
-  backend = await startDevBackend();
-});
-afterAll(() => backend.close());
+const backend = useDevBackend();
 
 beforeEach(() => {
-  overrideBuildConfig({ apiBaseUrl: backend.url });
-  ApiService.resetForTests();
-  AccountProfileCache.resetForTests();
-  SyncCodeStore.resetForTests();
-  backend.clearKnobs();
-  backend.clearCalls();
-  account = backend.addAccount({ servers: [], balance: 250 });
+  account = backend().addAccount({ servers: [], balance: 250 });
   p = platform() as MemoryPlatform;
   logs = captureLogs();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -59,7 +49,7 @@ describe('ProfileRefreshService.refresh', () => {
     expect(result.message).toBeNull();
     expect(result.profile?.userId).toBe(account.id);
     expect(result.profile?.balance).toBe(900);
-    expect(backend.callsTo('/api/auth/me')).toHaveLength(1);
+    expect(backend().callsTo('/api/auth/me')).toHaveLength(1);
   });
 
   it('bound by code: refreshes by the saved sync code', async () => {
@@ -67,15 +57,15 @@ describe('ProfileRefreshService.refresh', () => {
     const result = await new ProfileRefreshService().refresh();
     expect(result.success).toBe(true);
     expect(result.profile?.userId).toBe(account.id);
-    expect(backend.callsTo('/api/miniapp/sync')).toHaveLength(1);
-    expect(backend.callsTo('/api/auth/me')).toHaveLength(0);
+    expect(backend().callsTo('/api/miniapp/sync')).toHaveLength(1);
+    expect(backend().callsTo('/api/auth/me')).toHaveLength(0);
   });
 
   it('a failed online refresh gives the cached snapshot with the fixed text', async () => {
     await signIn();
     await ApiService.instance().getCurrentUser();
     account.account.balance = 900;
-    backend.knob('GET', '/api/auth/me', { status: 500 });
+    backend().knob('GET', '/api/auth/me', { status: 500 });
     const result = await new ProfileRefreshService().refresh();
     expect(result.success).toBe(false);
     expect(result.message).toBe(failureText);
@@ -86,11 +76,11 @@ describe('ProfileRefreshService.refresh', () => {
     await signIn();
     await ApiService.instance().getCurrentUser();
     await forgetTokens();
-    backend.clearCalls();
+    backend().clearCalls();
     const result = await new ProfileRefreshService().refresh();
     expect(result).toMatchObject({ success: false, message: failureText });
     expect(result.profile?.userId).toBe(account.id);
-    expect(backend.calls).toHaveLength(0);
+    expect(backend().calls).toHaveLength(0);
   });
 
   it('without token, sync code or snapshot: none, with the fixed text', async () => {
@@ -99,7 +89,7 @@ describe('ProfileRefreshService.refresh', () => {
     expect(result.profile).toBeNull();
     expect(result.success).toBe(false);
     expect(result.message).toBe(failureText);
-    expect(backend.calls).toHaveLength(0);
+    expect(backend().calls).toHaveLength(0);
   });
 
   it('a refresher that stores no snapshot counts as failed', async () => {

@@ -1,52 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  demoBoostPayload,
-  startDevBackend,
-  type AccountSeed,
-  type DevBackend,
-  type DevServerSeed,
-  type SeededAccount,
-} from '../../tools/dev-backend/server';
-import { overrideBuildConfig } from '../config/build_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoBoostPayload, type AccountSeed, type DevServerSeed, type SeededAccount } from '../../tools/dev-backend/server';
+import { useDevBackend } from '../../tools/dev-backend/testing';
 import { AppDatabase } from '../core/database/app_database';
 import { ProfileEntriesCompanion, type ProfileEntry } from '../core/database/profile_entries';
 import { ProfileRepository } from '../core/database/profile_repository';
-import { BadServerCache } from '../core/utils/bad_server_cache';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { ProfileSyncIdentity } from '../core/utils/profile_sync_identity';
 import { installNativeStandIn, type StandInController } from '../platform/native/native_stand_in';
 import { joinPath } from '../platform/ports/files';
 import { useNodePlatform } from '../platform/testing';
 import { PlatformSingboxService } from '../singbox/service/platform_singbox_service';
-import { AccountProfileCache, ProfileCacheSessionChanged } from './account_profile_cache';
+import { ProfileCacheSessionChanged } from './account_profile_cache';
 import { ApiService } from './api_service';
 import { SubscriptionService } from './subscription_service';
 import { SyncCodeStore } from './sync_code_store';
 import { SyncService, type SyncImporter } from './sync_service';
 
-let backend: DevBackend;
 let env: Awaited<ReturnType<typeof useNodePlatform>>;
 let native: StandInController;
 let logs: LogCapture;
 
-beforeAll(async () => {
-  backend = await startDevBackend();
-});
-
-afterAll(() => backend.close());
+const backend = useDevBackend({}, { subscriptionHost: 'sub.vorn.test' });
 
 beforeEach(async () => {
-  await AppDatabase.resetForTests();
   env = await useNodePlatform();
-  overrideBuildConfig({ apiBaseUrl: backend.url, subscriptionHost: 'sub.vorn.test' });
-  ApiService.resetForTests();
-  AccountProfileCache.resetForTests();
-  SyncCodeStore.resetForTests();
-  SyncService.resetForTests();
-  BadServerCache.resetForTests();
-  backend.clearKnobs();
-  backend.clearCalls();
-  backend.setConfigLatency(0);
   native = installNativeStandIn(env.channels);
   logs = captureLogs();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -82,7 +59,7 @@ function sync(subscriptions: SyncImporter = importer()): SyncService {
 }
 
 function addAccount(servers?: readonly DevServerSeed[], seed: AccountSeed = {}): SeededAccount {
-  return backend.addAccount({ ...seed, servers });
+  return backend().addAccount({ ...seed, servers });
 }
 
 async function signIn(account: SeededAccount): Promise<void> {
@@ -127,7 +104,7 @@ describe('a full sync', () => {
         deviceName: boostEntry.name,
       }),
     );
-    expect(backend.callsTo(configPathOf(boostEntry.configUrl))).toHaveLength(0);
+    expect(backend().callsTo(configPathOf(boostEntry.configUrl))).toHaveLength(0);
     expect(native.callsTo('validate_config')).toHaveLength(account.account.servers.length - 1);
 
     expect(await prefs().getStringList('expected_server_config_device_ids')).toEqual(
@@ -172,7 +149,7 @@ describe('a full sync', () => {
     const before = byDeviceId(await rows());
     const deText = await env.files.readText(before.get('server_de')!.configPath!);
 
-    backend.configs.get(account.account.servers[0]!.configId!)!.status = 500;
+    backend().configs.get(account.account.servers[0]!.configId!)!.status = 500;
     account.account.servers.splice(1, 1);
     await sync().syncProfile();
 
@@ -216,10 +193,10 @@ describe('a full sync', () => {
   });
 
   it('imports the subscription URL as one profile when the account lists no servers', async () => {
-    backend.setConfig('fallback-doc', {
+    backend().setConfig('fallback-doc', {
       body: 'vless://11111111-2222-3333-4444-555555555555@de.example.com:443#DE\ntrojan://p@nl.example.com:443#NL\n',
     });
-    const url = backend.configUrl('fallback-doc');
+    const url = backend().configUrl('fallback-doc');
     const account = addAccount([], { subscription: { subscriptionUrl: url } });
     await signIn(account);
 
@@ -240,12 +217,12 @@ describe('a full sync', () => {
   ])('downloads %i servers with %i requests in flight at the peak before importing them', async (n, workers) => {
     const account = addAccount(Array.from({ length: n }, (_, i) => ({ id: `server_${i}`, name: `Server ${i}` })));
     await signIn(account);
-    backend.setConfigLatency(50);
+    backend().setConfigLatency(50);
     const real = importer();
     const downloadedAtImport: number[] = [];
     const watching: SyncImporter = {
       importSubscription: (...args) => {
-        downloadedAtImport.push(backend.callsTo('/config/*').length - backend.inFlight('/config/*'));
+        downloadedAtImport.push(backend().callsTo('/config/*').length - backend().inFlight('/config/*'));
         return real.importSubscription(...args);
       },
     };
@@ -253,8 +230,8 @@ describe('a full sync', () => {
     await sync(watching).syncProfile();
 
     expect(downloadedAtImport[0]).toBe(n);
-    expect(backend.peakInFlight('/config/*')).toBe(workers);
-    expect(backend.callsTo('/config/*')).toHaveLength(n);
+    expect(backend().peakInFlight('/config/*')).toBe(workers);
+    expect(backend().callsTo('/config/*')).toHaveLength(n);
     expect(logs.messages('info', 'App')).toContain(`SyncService: Prefetching ${n} configs with concurrency ${workers}`);
     expect(await rows()).toHaveLength(n);
     expect(native.callsTo('validate_config')).toHaveLength(n);
@@ -269,7 +246,7 @@ describe('a full sync', () => {
 
     await sync().syncProfile();
 
-    expect(backend.callsTo('/config/*')).toHaveLength(0);
+    expect(backend().callsTo('/config/*')).toHaveLength(0);
     expect(await rows()).toMatchObject([{ url: 'boost://boost_1', transportType: 'boost_wb' }]);
     expect(logs.messages('info', 'App').some((line) => line.includes('Prefetching'))).toBe(false);
   });
@@ -349,13 +326,13 @@ describe('single flight', () => {
 
     await Promise.all([first, second]);
 
-    expect(backend.callsTo('/api/auth/me')).toHaveLength(1);
+    expect(backend().callsTo('/api/auth/me')).toHaveLength(1);
     expect(logs.messages('info', 'App')).toContain('SyncService: Reusing in-flight sync');
   });
 
   it('shares the failure too', async () => {
     await signIn(addAccount(servers('DE')));
-    backend.knob('GET', '/api/auth/me', { status: 500, body: { detail: 'down' } });
+    backend().knob('GET', '/api/auth/me', { status: 500, body: { detail: 'down' } });
 
     const results = await Promise.allSettled([sync().syncProfile(), sync().syncProfile()]);
 
@@ -363,7 +340,7 @@ describe('single flight', () => {
       'Ошибка синхронизации: Не удалось получить данные пользователя. Попробуйте снова.',
       'Ошибка синхронизации: Не удалось получить данные пользователя. Попробуйте снова.',
     ]);
-    expect(backend.callsTo('/api/auth/me')).toHaveLength(1);
+    expect(backend().callsTo('/api/auth/me')).toHaveLength(1);
   });
 
   it('runs a sync with a new code after the running one', async () => {
@@ -371,10 +348,10 @@ describe('single flight', () => {
     await signIn(account);
 
     const running = sync().syncProfile();
-    await vi.waitFor(() => expect(backend.callsTo('/api/auth/me')).toHaveLength(1));
+    await vi.waitFor(() => expect(backend().callsTo('/api/auth/me')).toHaveLength(1));
     await Promise.all([running, sync().syncProfile(account.syncCode)]);
 
-    const order = backend.calls
+    const order = backend().calls
       .filter((call) => call.path === '/api/auth/me' || call.path === '/api/miniapp/sync')
       .map((call) => call.path);
     expect(order).toEqual(['/api/auth/me', '/api/miniapp/sync']);
@@ -382,9 +359,9 @@ describe('single flight', () => {
 
   it('fails the waiting caller with the session change when the user signs out meanwhile', async () => {
     await signIn(addAccount(servers('DE', 'NL')));
-    backend.setConfigLatency(100);
+    backend().setConfigLatency(100);
     const running = sync().syncProfile();
-    await vi.waitFor(() => expect(backend.callsTo('/api/auth/me')).toHaveLength(1));
+    await vi.waitFor(() => expect(backend().callsTo('/api/auth/me')).toHaveLength(1));
     const waiting = sync().syncProfile('654321');
     const runningOutcome = running.then(
       () => null,
@@ -394,7 +371,7 @@ describe('single flight', () => {
       () => null,
       (error: unknown) => error,
     );
-    await vi.waitFor(() => expect(backend.inFlight('/config/*')).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(backend().inFlight('/config/*')).toBeGreaterThan(0));
 
     await api().logout();
 
@@ -402,7 +379,7 @@ describe('single flight', () => {
       'Ошибка синхронизации: Аккаунт изменился или получен более новый профиль. Повторите обновление.',
     );
     expect(await waitingOutcome).toBeInstanceOf(ProfileCacheSessionChanged);
-    expect(backend.callsTo('/api/miniapp/sync')).toHaveLength(0);
+    expect(backend().callsTo('/api/miniapp/sync')).toHaveLength(0);
     expect(await rows()).toHaveLength(0);
   });
 });
@@ -414,11 +391,11 @@ describe('the source of the account', () => {
     await new SyncCodeStore().set(account.syncCode);
 
     await sync().syncProfile();
-    expect(backend.callsTo('/api/auth/me')).toHaveLength(1);
-    expect(backend.callsTo('/api/miniapp/sync')).toHaveLength(0);
+    expect(backend().callsTo('/api/auth/me')).toHaveLength(1);
+    expect(backend().callsTo('/api/miniapp/sync')).toHaveLength(0);
 
     await sync().syncProfile(account.syncCode);
-    expect(backend.callsTo('/api/miniapp/sync').map((call) => call.body)).toEqual([{ code: account.syncCode }]);
+    expect(backend().callsTo('/api/miniapp/sync').map((call) => call.body)).toEqual([{ code: account.syncCode }]);
     expect(logs.messages('debug', 'App')).toEqual(
       expect.arrayContaining([
         'SyncService: Using auth token for sync',
@@ -433,11 +410,11 @@ describe('the source of the account', () => {
     const account = addAccount(servers('DE'));
     await sync().syncProfile(account.syncCode);
     SyncService.resetForTests();
-    backend.clearCalls();
+    backend().clearCalls();
 
     await sync().syncProfile();
 
-    expect(backend.callsTo('/api/miniapp/sync').map((call) => call.body)).toEqual([{ code: account.syncCode }]);
+    expect(backend().callsTo('/api/miniapp/sync').map((call) => call.body)).toEqual([{ code: account.syncCode }]);
     expect(logs.messages('debug', 'App')).toContain('SyncService: Using saved sync code for sync');
     expect(await new SyncCodeStore().get()).toBe(account.syncCode);
     expect(await sync().isProfileSynced()).toBe(true);
@@ -452,7 +429,7 @@ describe('the source of the account', () => {
     await expect(sync().syncProfile(given)).rejects.toThrow(
       new Error('Ошибка синхронизации: Требуется авторизация или код синхронизации'),
     );
-    expect(backend.calls).toHaveLength(0);
+    expect(backend().calls).toHaveLength(0);
   });
 });
 
@@ -461,7 +438,7 @@ describe('the server list', () => {
   async function accountReply(lists: { serverConfigs?: unknown[]; devices?: unknown[]; subscriptionUrl?: string | null }) {
     const account = addAccount([]);
     await signIn(account);
-    backend.knob('GET', '/api/auth/me', {
+    backend().knob('GET', '/api/auth/me', {
       body: {
         user: { id: account.id, email: account.email },
         balance: 0,
@@ -475,8 +452,8 @@ describe('the server list', () => {
 
   function servedUrl(name: string, status?: number): string {
     const id = `doc-${name}-${Math.random().toString(16).slice(2)}`;
-    backend.setConfig(id, { body: `vless://11111111-2222-3333-4444-555555555555@x.example.com:443#${name}`, status });
-    return backend.configUrl(id);
+    backend().setConfig(id, { body: `vless://11111111-2222-3333-4444-555555555555@x.example.com:443#${name}`, status });
+    return backend().configUrl(id);
   }
 
   it('passes over placeholders and counts malformed entries as failures', async () => {
@@ -510,7 +487,7 @@ describe('the server list', () => {
     await signIn(account);
     await sync().syncProfile();
     const [de, nl] = account.account.servers;
-    backend.knob('GET', '/api/auth/me', {
+    backend().knob('GET', '/api/auth/me', {
       body: {
         user: { id: account.id, email: account.email },
         balance: 0,
@@ -616,7 +593,7 @@ describe('clean-ups and the active profile', () => {
     await signIn(addAccount(servers('DE')));
     await sync().syncProfile();
     expect(await sync().needsSync()).toBe(false);
-    backend.knob('GET', '/api/auth/me', { status: 500 });
+    backend().knob('GET', '/api/auth/me', { status: 500 });
 
     await expect(sync().forceSync()).rejects.toThrow();
 

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppVersionReply } from '../../tools/dev-backend/store';
+import { useDevBackend } from '../../tools/dev-backend/testing';
 import { buildConfig, overrideBuildConfig } from '../config/build_config';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { PlatformUtils } from '../core/utils/platform_utils';
@@ -9,25 +9,14 @@ import { installNativeStandIn, type NativeStandInOptions, type StandInController
 import { platform } from '../platform/platform';
 import { PlatformException } from '../platform/ports/channels';
 import { useNodePlatform } from '../platform/testing';
-import { ApiService } from './api_service';
 import { UpdateInfo, UpdateService, UpdateType, updateTypeText } from './update_service';
 
-let backend: DevBackend;
 let logs: LogCapture;
 let standIn: StandInController | null = null;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ apkSize: 300_000 });
-});
-
-afterAll(() => backend.close());
+const backend = useDevBackend({ apkSize: 300_000 });
 
 beforeEach(() => {
-  overrideBuildConfig({ apiBaseUrl: backend.url });
-  ApiService.resetForTests();
-  UpdateService.resetForTests();
-  backend.clearKnobs();
-  backend.clearCalls();
   logs = captureLogs();
 });
 
@@ -43,10 +32,10 @@ function withNative(options: NativeStandInOptions = {}): StandInController {
 }
 
 const service = () => UpdateService.instance();
-const apkUrl = (name = 'vorn-vpn-1.5.0.apk') => `${backend.url}/download/${name}`;
+const apkUrl = (name = 'vorn-vpn-1.5.0.apk') => `${backend().url}/download/${name}`;
 
 function publish(reply: AppVersionReply): void {
-  backend.setAppVersion({ download_url: apkUrl(), changelog: 'Исправления', ...reply });
+  backend().setAppVersion({ download_url: apkUrl(), changelog: 'Исправления', ...reply });
 }
 
 describe('version numbers', () => {
@@ -115,11 +104,11 @@ describe('checkForUpdate', () => {
     await service().checkForUpdate('1.0.0');
     PlatformUtils.isTV = true;
     await service().checkForUpdate('1.0.0');
-    expect(backend.callsTo('/api/app/version').map((call) => call.query['platform'])).toEqual(['android', 'android_tv']);
+    expect(backend().callsTo('/api/app/version').map((call) => call.query['platform'])).toEqual(['android', 'android_tv']);
   });
 
   it('answers a failed check without an update, or passes the failure on when asked to', async () => {
-    backend.knob('GET', '/api/app/version', { status: 503 });
+    backend().knob('GET', '/api/app/version', { status: 503 });
     await expect(service().checkForUpdate('1.0.0')).resolves.toBe(UpdateInfo.none);
     await expect(service().checkForUpdate('1.0.0', { throwOnError: true })).rejects.toThrow(
       new Error('Не удалось проверить обновления'),
@@ -235,25 +224,25 @@ describe('downloads, pending packages and install', () => {
   });
 
   it.each<[string, () => string]>([
-    ['a plain http address on another host', () => `${backend.foreignUrl}/download/x.apk`],
-    ['the backend host on another port', () => `http://${backend.host}:${backend.port + 1}/download/x.apk`],
+    ['a plain http address on another host', () => `${backend().foreignUrl}/download/x.apk`],
+    ['the backend host on another port', () => `http://${backend().host}:${backend().port + 1}/download/x.apk`],
     ['a file address', () => 'file:///data/local/tmp/x.apk'],
     ['a text that is no address', () => 'x.apk'],
   ])('refuses %s without a request', async (_name, url) => {
     await expect(service().downloadUpdatePackage(url(), 'x.apk')).rejects.toThrow(new Error(UpdateService.updateErrorText));
-    expect(backend.callsTo('/download/*')).toHaveLength(0);
+    expect(backend().callsTo('/download/*')).toHaveLength(0);
     expect(logs.messages('warning')[0]).toMatch(/^UpdateService: Refused update address /);
   });
 
   it('refuses a redirect to a plain http address on another host', async () => {
-    backend.knob('GET', '/download/moved.apk', {
+    backend().knob('GET', '/download/moved.apk', {
       status: 302,
-      headers: { location: `${backend.foreignUrl}/download/moved.apk?token=secret-value` },
+      headers: { location: `${backend().foreignUrl}/download/moved.apk?token=secret-value` },
     });
     await expect(service().downloadUpdatePackage(apkUrl('moved.apk'), 'moved.apk')).rejects.toThrow(
       new Error(UpdateService.updateErrorText),
     );
-    expect(backend.callsTo('/download/*')).toHaveLength(1);
+    expect(backend().callsTo('/download/*')).toHaveLength(1);
     expect(logs.messages('warning').join('\n')).not.toContain('secret-value');
     const support = await node.files.supportDirectory();
     expect(await node.files.list(`${support}/updates`)).toEqual([]);
@@ -265,7 +254,7 @@ describe('downloads, pending packages and install', () => {
 
   it('passes a failed download on, leaving the pending record and no file behind', async () => {
     await service().savePendingAndroidUpdate('/old/path.apk', '1.4.0');
-    backend.knob('GET', '/download/*', { status: 404 });
+    backend().knob('GET', '/download/*', { status: 404 });
     await expect(service().downloadUpdatePackage(apkUrl(), 'pkg.apk')).rejects.toThrow();
     await expect(node.preferences.getString('pending_android_update_path')).resolves.toBe('/old/path.apk');
     const support = await node.files.supportDirectory();
