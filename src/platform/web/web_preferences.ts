@@ -1,5 +1,5 @@
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
-import type { PreferenceValue, Preferences } from '../ports/preferences';
+import { TypedPreferences, type PreferenceValue, type Preferences } from '../ports/preferences';
 
 /** The part of the Capacitor Preferences plugin this adapter uses. */
 export interface PreferencesPlugin {
@@ -17,52 +17,20 @@ type Stored = { t: PreferenceValue['type']; v: unknown };
  * shared preferences on a device). The plugin keeps strings only, so each value is stored with its
  * type; a getter answers undefined for a value of another type, as the platform store does.
  */
-export class WebPreferences implements Preferences {
-  constructor(private readonly plugin: PreferencesPlugin = CapacitorPreferences) {}
-
-  private async read(key: string, type: PreferenceValue['type']): Promise<unknown> {
-    const { value } = await this.plugin.get({ key });
-    if (value === null) return undefined;
-    const stored = decode(value);
-    return stored !== undefined && stored.type === type ? stored.value : undefined;
+export class WebPreferences extends TypedPreferences implements Preferences {
+  constructor(private readonly plugin: PreferencesPlugin = CapacitorPreferences) {
+    super();
   }
 
-  private write(key: string, value: PreferenceValue): Promise<void> {
+  protected async readEntry(key: string): Promise<PreferenceValue | undefined> {
+    const { value } = await this.plugin.get({ key });
+    return value === null ? undefined : decode(value);
+  }
+
+  protected writeEntry(key: string, value: PreferenceValue): Promise<void> {
     return this.plugin.set({ key, value: encode(value) });
   }
 
-  async getBool(key: string): Promise<boolean | undefined> {
-    return (await this.read(key, 'bool')) as boolean | undefined;
-  }
-  async getInt(key: string): Promise<number | undefined> {
-    return (await this.read(key, 'int')) as number | undefined;
-  }
-  async getDouble(key: string): Promise<number | undefined> {
-    return (await this.read(key, 'double')) as number | undefined;
-  }
-  async getString(key: string): Promise<string | undefined> {
-    return (await this.read(key, 'string')) as string | undefined;
-  }
-  async getStringList(key: string): Promise<string[] | undefined> {
-    const list = (await this.read(key, 'stringList')) as readonly string[] | undefined;
-    return list === undefined ? undefined : [...list];
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, { type: 'bool', value });
-  }
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`Not an integer: ${value}`));
-    return this.write(key, { type: 'int', value });
-  }
-  setDouble(key: string, value: number): Promise<void> {
-    return this.write(key, { type: 'double', value });
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, { type: 'string', value });
-  }
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.write(key, { type: 'stringList', value: [...value] });
-  }
   async containsKey(key: string): Promise<boolean> {
     return (await this.plugin.get({ key })).value !== null;
   }
