@@ -1,17 +1,6 @@
-import {
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type DatabaseConnection,
-  type DatabaseIntrospector,
-  type Dialect,
-  type DialectAdapter,
-  type Driver,
-  type Kysely,
-  type QueryCompiler,
-  type TransactionSettings,
-} from 'kysely';
+import type { DatabaseConnection, Dialect, Driver, TransactionSettings } from 'kysely';
 import { joinPath } from '../../platform/ports/files';
+import { SqliteDialectBase } from '../../platform/ports/sql';
 import { platform } from '../../platform/platform';
 
 export const DATABASE_FILE_NAME = 'vorn_vpn.db';
@@ -38,28 +27,16 @@ export function openConnectionImpl(): DialectOpener {
  * migration) before handing out the connection. A failure of `onOpened` is kept and raised again
  * for every later statement; a failure to open is not kept, so a later statement tries again.
  */
-export class LazySqliteDialect implements Dialect {
+export class LazySqliteDialect extends SqliteDialectBase {
   constructor(
     private readonly open: DialectOpener,
     private readonly onOpened: OnConnectionOpened,
-  ) {}
+  ) {
+    super();
+  }
 
   createDriver(): Driver {
     return new LazyDriver(this.open, this.onOpened);
-  }
-
-  createQueryCompiler(): QueryCompiler {
-    return new SqliteQueryCompiler();
-  }
-
-  createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
-  }
-
-  // The introspector's type parameter is the library's own.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
-    return new SqliteIntrospector(db);
   }
 }
 

@@ -3,21 +3,15 @@ import {
   IdentifierNode,
   RawNode,
   SelectQueryNode,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
   createQueryId,
   markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection,
-  type DatabaseIntrospector,
   type Dialect,
-  type DialectAdapter,
   type Driver,
-  type Kysely,
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import type { SqlPort } from '../ports/sql';
+import { SqliteDialectBase, type SqlPort } from '../ports/sql';
 import { databaseBusyCode, type SqliteErrorInfo, type SqliteQueryReply, type SqliteReply, type SqliteRequest } from './sqlite_protocol';
 
 /** Another tab of the app holds the database; this one cannot open it until that tab closes. */
@@ -213,23 +207,16 @@ function savepointNode(command: string, name: string): RawNode {
 }
 
 /** Kysely over the SQLite worker: SQLite's compiler, adapter and introspector, our driver. */
-export class WebSqliteDialect implements Dialect {
+export class WebSqliteDialect extends SqliteDialectBase {
   constructor(
     private readonly client: SqliteWorkerClient,
     private readonly path: string,
-  ) {}
+  ) {
+    super();
+  }
 
   createDriver(): Driver {
     return new WebSqliteDriver(this.client, this.path);
-  }
-  createQueryCompiler(): QueryCompiler {
-    return new SqliteQueryCompiler();
-  }
-  createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
-  }
-  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
-    return new SqliteIntrospector(db);
   }
 }
 
