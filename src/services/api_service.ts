@@ -296,32 +296,27 @@ export class ApiService {
   // ---- Tokens ----
 
   /** The access token: the one in memory, else the stored one. Never fails. */
-  async getAuthToken(): Promise<string | null> {
-    if (this.accessToken !== null && this.accessToken.length > 0) return this.accessToken;
-    const revision = this.authRevision;
-    try {
-      const value = await this._secureStore.read('auth_token');
-      // A sign-in or sign-out during the read makes the stored value stale.
-      if (this.authRevision !== revision) return this.accessToken;
-      if (value !== null && value.length > 0) this.accessToken = value;
-      return value;
-    } catch (error) {
-      this._logSecureStorageWarning(error);
-      return this.accessToken;
-    }
+  getAuthToken(): Promise<string | null> {
+    return this._readToken('auth_token', 'accessToken');
   }
 
-  private async _readRefreshToken(): Promise<string | null> {
-    if (this.refreshToken !== null && this.refreshToken.length > 0) return this.refreshToken;
+  private _readRefreshToken(): Promise<string | null> {
+    return this._readToken('refresh_token', 'refreshToken');
+  }
+
+  private async _readToken(key: 'auth_token' | 'refresh_token', field: 'accessToken' | 'refreshToken'): Promise<string | null> {
+    const held = this[field];
+    if (held !== null && held.length > 0) return held;
     const revision = this.authRevision;
     try {
-      const value = await this._secureStore.read('refresh_token');
-      if (this.authRevision !== revision) return this.refreshToken;
-      if (value !== null && value.length > 0) this.refreshToken = value;
+      const value = await this._secureStore.read(key);
+      // A sign-in or sign-out during the read makes the stored value stale.
+      if (this.authRevision !== revision) return this[field];
+      if (value !== null && value.length > 0) this[field] = value;
       return value;
     } catch (error) {
       this._logSecureStorageWarning(error);
-      return this.refreshToken;
+      return this[field];
     }
   }
 
