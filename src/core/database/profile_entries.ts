@@ -400,7 +400,7 @@ export class InvalidDataError extends Error {
 
 /** The value set of one insert or update of `profile_entries`. */
 export class ProfileEntriesCompanion {
-  private readonly _values: Readonly<Partial<Record<CompanionField, unknown>>>;
+  private readonly _values: ProfileEntriesCompanionData;
 
   constructor(data: ProfileEntriesCompanionData = {}) {
     const values: Partial<Record<CompanionField, unknown>> = {};
@@ -409,7 +409,8 @@ export class ProfileEntriesCompanion {
       if (value === undefined) continue;
       values[field] = value instanceof Date ? copyDate(value) : value;
     }
-    this._values = Object.freeze(values);
+    // Each field was copied from `data` under its own name, so the types still hold.
+    this._values = Object.freeze(values) as ProfileEntriesCompanionData;
     Object.freeze(this);
   }
 
@@ -432,61 +433,61 @@ export class ProfileEntriesCompanion {
   }
 
   get id(): string | undefined {
-    return this._values.id as string | undefined;
+    return this._values.id;
   }
   get name(): string | undefined {
-    return this._values.name as string | undefined;
+    return this._values.name;
   }
   get url(): string | null | undefined {
-    return this._values.url as string | null | undefined;
+    return this._values.url;
   }
   get configPath(): string | null | undefined {
-    return this._values.configPath as string | null | undefined;
+    return this._values.configPath;
   }
   get active(): boolean | undefined {
-    return this._values.active as boolean | undefined;
+    return this._values.active;
   }
   get lastUpdate(): Date | undefined {
-    return this._values.lastUpdate as Date | undefined;
+    return this._values.lastUpdate;
   }
   get expiresAt(): Date | null | undefined {
-    return this._values.expiresAt as Date | null | undefined;
+    return this._values.expiresAt;
   }
   get upload(): number | null | undefined {
-    return this._values.upload as number | null | undefined;
+    return this._values.upload;
   }
   get download(): number | null | undefined {
-    return this._values.download as number | null | undefined;
+    return this._values.download;
   }
   get total(): number | null | undefined {
-    return this._values.total as number | null | undefined;
+    return this._values.total;
   }
   get deviceId(): string | null | undefined {
-    return this._values.deviceId as string | null | undefined;
+    return this._values.deviceId;
   }
   get deviceType(): string | null | undefined {
-    return this._values.deviceType as string | null | undefined;
+    return this._values.deviceType;
   }
   get syncCode(): string | null | undefined {
-    return this._values.syncCode as string | null | undefined;
+    return this._values.syncCode;
   }
   get lastSyncAt(): Date | null | undefined {
-    return this._values.lastSyncAt as Date | null | undefined;
+    return this._values.lastSyncAt;
   }
   get countryCode(): string | null | undefined {
-    return this._values.countryCode as string | null | undefined;
+    return this._values.countryCode;
   }
   get transportType(): string | undefined {
-    return this._values.transportType as string | undefined;
+    return this._values.transportType;
   }
   get boostPayload(): string | null | undefined {
-    return this._values.boostPayload as string | null | undefined;
+    return this._values.boostPayload;
   }
   get allowFallbackToXray(): boolean | undefined {
-    return this._values.allowFallbackToXray as boolean | undefined;
+    return this._values.allowFallbackToXray;
   }
   get rowid(): number | undefined {
-    return this._values.rowid as number | undefined;
+    return this._values.rowid;
   }
 
   /** Whether the write carries this column. */
@@ -496,7 +497,7 @@ export class ProfileEntriesCompanion {
 
   /** A value set with the given columns replaced or added. */
   copyWith(changes: ProfileEntriesCompanionData): ProfileEntriesCompanion {
-    return new ProfileEntriesCompanion({ ...(this._values as ProfileEntriesCompanionData), ...changes });
+    return new ProfileEntriesCompanion({ ...this._values, ...changes });
   }
 
   /**
