@@ -389,13 +389,9 @@ export class ApiService {
         );
         if (reply.status === 200) {
           if (this.authRevision !== revision) return false;
-          const body: unknown = reply.data;
-          const access = (isJsonObject(body) ? textOf(body['access_token']) : null) ?? '';
-          // The backend accepted the refresh token but gave nothing usable: the sync code would not help.
-          if (access.length === 0) return false;
-          const nextRefresh = isJsonObject(body) ? textOf(body['refresh_token']) : null;
-          await this.saveAuthToken(access, nextRefresh, { expectedRevision: revision });
-          return true;
+          // The backend accepted the refresh token; a reply without an access token means the sync
+          // code would not help either.
+          return await this._saveReplyTokens(reply.data, revision);
         }
       } catch {
         // Falls back to the sync code below.
@@ -416,15 +412,19 @@ export class ApiService {
         { metadata: { skipAuth: true } },
       );
       if (reply.status !== 200 || this.authRevision !== revision) return false;
-      const body: unknown = reply.data;
-      const access = (isJsonObject(body) ? textOf(body['access_token']) : null) ?? '';
-      if (access.length === 0) return false;
-      const nextRefresh = isJsonObject(body) ? textOf(body['refresh_token']) : null;
-      await this.saveAuthToken(access, nextRefresh, { expectedRevision: revision });
-      return true;
+      return await this._saveReplyTokens(reply.data, revision);
     } catch {
       return false;
     }
+  }
+
+  /** Stores the tokens of a token reply for the session of `revision`; false when it has no access token. */
+  private async _saveReplyTokens(body: unknown, revision: number): Promise<boolean> {
+    const access = (isJsonObject(body) ? textOf(body['access_token']) : null) ?? '';
+    if (access.length === 0) return false;
+    const nextRefresh = isJsonObject(body) ? textOf(body['refresh_token']) : null;
+    await this.saveAuthToken(access, nextRefresh, { expectedRevision: revision });
+    return true;
   }
 
   /** Runs secure-store token actions one after another; a failed action never blocks later ones. */
