@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend } from '../../tools/dev-backend/server';
-import { overrideBuildConfig } from '../config/build_config';
+import { useDevBackend } from '../../tools/dev-backend/testing';
 import { AppDatabase } from '../core/database/app_database';
 import type { ProfileEntry } from '../core/database/profile_entries';
 import { ProfileRepository } from '../core/database/profile_repository';
@@ -12,7 +11,6 @@ import { ServerType } from '../core/utils/server_type';
 import { joinPath } from '../platform/ports/files';
 import { useNodePlatform } from '../platform/testing';
 import type { SessionIsCurrent } from '../core/utils/profile_config_files';
-import { ApiService } from './api_service';
 import { SubscriptionService } from './subscription_service';
 
 const url = 'https://panel.example.com/sub/abc123';
@@ -375,15 +373,14 @@ describe('SubscriptionService.importSubscription: validation and Boost', () => {
 });
 
 describe('SubscriptionService with its default collaborators', () => {
+  const backend = useDevBackend({}, { subscriptionHost: 'sub.vorn.test' });
+
   it('downloads through the backend client from a real server and imports the result', async () => {
-    const backend = await startDevBackend();
     // The native fetch has no handler here and prints why; the download falls back to HTTP.
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     try {
-      overrideBuildConfig({ apiBaseUrl: backend.url, subscriptionHost: 'sub.vorn.test' });
-      ApiService.resetForTests();
-      backend.setConfig('cfg-1', { body: `${base64Encode(utf8Encode(`${de}\n${nl}\n`))}\n` });
-      const configUrl = backend.configUrl('cfg-1');
+      backend().setConfig('cfg-1', { body: `${base64Encode(utf8Encode(`${de}\n${nl}\n`))}\n` });
+      const configUrl = backend().configUrl('cfg-1');
 
       await new SubscriptionService().importSubscription(
         configUrl,
@@ -399,7 +396,7 @@ describe('SubscriptionService with its default collaborators', () => {
         'xray',
       );
 
-      expect(backend.callsTo(new URL(configUrl).pathname)).toHaveLength(1);
+      expect(backend().callsTo(new URL(configUrl).pathname)).toHaveLength(1);
       const row = await onlyRow();
       expect(row.url).toBe(configUrl);
       expect(await env.files.readText(row.configPath!)).toBe(`${de}\n${nl}`);
@@ -407,8 +404,6 @@ describe('SubscriptionService with its default collaborators', () => {
       expect(logs.messages('warning')).toContain('SubscriptionService: Validation warning');
     } finally {
       debug.mockRestore();
-      ApiService.resetForTests();
-      await backend.close();
     }
   });
 });
