@@ -6,12 +6,14 @@ import { ProfileEntriesCompanion, type ProfileEntry } from '../core/database/pro
 import { ProfileRepository } from '../core/database/profile_repository';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { ProfileSyncIdentity } from '../core/utils/profile_sync_identity';
+import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store';
 import { installNativeStandIn, type StandInController } from '../platform/native/native_stand_in';
 import { joinPath } from '../platform/ports/files';
 import { useNodePlatform } from '../platform/testing';
 import { PlatformSingboxService } from '../singbox/service/platform_singbox_service';
 import { ProfileCacheSessionChanged } from './account_profile_cache';
 import { ApiService } from './api_service';
+import { ConnectConfigRewriter } from './connect_config_rewriter';
 import { SubscriptionService } from './subscription_service';
 import { SyncCodeStore } from './sync_code_store';
 import { SyncService, type SyncImporter } from './sync_service';
@@ -271,10 +273,22 @@ describe('the account owner', () => {
       ProfileEntriesCompanion.insert({ id: 'shared', name: 'Shared', url: 'https://example.com/s', configPath: nlPath }),
     );
 
+    // What a connect left in the working folder for the previous owner's profile.
+    const deId = firstRows.get('server_de')!.id;
+    const workingDir = joinPath(await env.files.documentsDirectory(), 'vpn', 'working');
+    const workingFiles = [
+      SelectedProxyLineStore.selectedLineFileName(deId),
+      ConnectConfigRewriter.pinnedFileName(deId),
+      ConnectConfigRewriter.sanitizedFileName(deId),
+    ].map((name) => joinPath(workingDir, name));
+    await env.files.createDirectory(workingDir);
+    for (const path of workingFiles) await env.files.writeText(path, 'vless://u@de.example.com:443#DE');
+
     const second = addAccount(servers('FI'));
     await signIn(second);
     await sync().syncProfile();
 
+    for (const path of workingFiles) expect(await env.files.exists(path)).toBe(false);
     const after = await rows();
     expect(after.map((row) => row.id).sort()).toEqual(['manual', 'shared', after.find((r) => r.deviceId === 'server_fi')!.id].sort());
     expect(await env.files.exists(dePath)).toBe(false);

@@ -11,10 +11,11 @@ import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store'
 import { ServerTypeUtils, serverTypeName } from '../core/utils/server_type';
 import { SubscriptionPlaceholderPolicy } from '../core/utils/subscription_placeholder_policy';
 import { platform } from '../platform/platform';
-import type { FileSystem } from '../platform/ports/files';
+import { joinPath, type FileSystem } from '../platform/ports/files';
 import type { Preferences } from '../platform/ports/preferences';
 import { AccountProfileCache, ProfileCacheSessionChanged } from './account_profile_cache';
 import { ApiService } from './api_service';
+import { ConnectConfigRewriter } from './connect_config_rewriter';
 import {
   DeviceConfigDownload,
   type DeviceConfigPrefetchResult,
@@ -635,6 +636,7 @@ export class SyncService {
         await SelectedProxyLineStore.clear(profile.id);
         await BadServerCache.remove(profile.configPath);
         await this._deleteUnusedConfigFile(repository, profile);
+        await this._deleteWorkingFiles(profile);
       }
       await checkSession();
       if (userIdSet && userId !== null) await prefs.setString(SyncKeys.vpnProfilesOwnerId, userId);
@@ -653,6 +655,25 @@ export class SyncService {
       logDebug(`SyncService: Deleted previous owner's config file: ${path}`);
     } catch (error) {
       logWarning(`SyncService: Could not delete previous owner's config file: ${DesktopDiagnosticLog.redactSecrets(error)}`);
+    }
+  }
+
+  /**
+   * The per-profile files the connect writes in the working folder (the chosen line, the pinned
+   * and the cleaned variants) are copies of the same credentials: they go with the profile. The
+   * last `config.json` stays, since the tunnel may be running it.
+   */
+  private async _deleteWorkingFiles(removed: ProfileEntry): Promise<void> {
+    try {
+      const workingDir = joinPath(await this._files.documentsDirectory(), 'vpn', 'working');
+      const names = [
+        SelectedProxyLineStore.selectedLineFileName(removed.id),
+        ConnectConfigRewriter.pinnedFileName(removed.id),
+        ConnectConfigRewriter.sanitizedFileName(removed.id),
+      ];
+      for (const name of names) await this._files.delete(joinPath(workingDir, name));
+    } catch (error) {
+      logWarning(`SyncService: Could not delete previous owner's working files: ${DesktopDiagnosticLog.redactSecrets(error)}`);
     }
   }
 
