@@ -33,7 +33,7 @@ export interface AppDatabaseSchema {
 
 type ColumnKind = 'text' | 'integer' | 'boolean' | 'dateTime';
 
-interface ColumnSpec {
+interface ColumnInfo {
   readonly field: ProfileEntryField;
   readonly sqlName: keyof ProfileEntriesRow;
   readonly kind: ColumnKind;
@@ -68,14 +68,14 @@ function column(
   kind: ColumnKind,
   nullable: boolean,
   extra = '',
-): ColumnSpec {
+): ColumnInfo {
   const sqlType = kind === 'text' ? 'TEXT' : 'INTEGER';
   const base = `${sqlType} ${nullable ? 'NULL' : 'NOT NULL'}`;
   return { field, sqlName, kind, nullable, definition: extra.length > 0 ? `${base} ${extra}` : base };
 }
 
 /** The 18 columns in table order. */
-export const PROFILE_ENTRY_COLUMNS: readonly ColumnSpec[] = [
+export const PROFILE_ENTRY_COLUMNS: readonly ColumnInfo[] = [
   column('id', 'id', 'text', false),
   column('name', 'name', 'text', false),
   column('url', 'url', 'text', true),
@@ -98,10 +98,10 @@ export const PROFILE_ENTRY_COLUMNS: readonly ColumnSpec[] = [
 
 export type ProfileEntryColumnName = keyof ProfileEntriesRow;
 
-function columnSpec(sqlName: ProfileEntryColumnName): ColumnSpec {
-  const spec = PROFILE_ENTRY_COLUMNS.find((c) => c.sqlName === sqlName);
-  if (spec === undefined) throw new Error(`Unknown column ${sqlName}`);
-  return spec;
+function columnInfo(sqlName: ProfileEntryColumnName): ColumnInfo {
+  const col = PROFILE_ENTRY_COLUMNS.find((c) => c.sqlName === sqlName);
+  if (col === undefined) throw new Error(`Unknown column ${sqlName}`);
+  return col;
 }
 
 /** The statement that makes the table on a new file. */
@@ -112,8 +112,8 @@ export function createProfileEntriesTableSql(): string {
 
 /** The statement that adds one column to a table of an older schema. */
 export function addProfileEntriesColumnSql(sqlName: ProfileEntryColumnName): string {
-  const spec = columnSpec(sqlName);
-  return `ALTER TABLE "${PROFILE_ENTRIES_TABLE}" ADD COLUMN "${spec.sqlName}" ${spec.definition};`;
+  const col = columnInfo(sqlName);
+  return `ALTER TABLE "${PROFILE_ENTRIES_TABLE}" ADD COLUMN "${col.sqlName}" ${col.definition};`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -245,9 +245,9 @@ export class ProfileEntry {
    */
   static fromRow(row: Readonly<Record<string, unknown>>, prefix?: string): ProfileEntry {
     const values: Partial<Record<ProfileEntryField, unknown>> = {};
-    for (const spec of PROFILE_ENTRY_COLUMNS) {
-      const key = prefix !== undefined && prefix.length > 0 ? `${prefix}.${spec.sqlName}` : spec.sqlName;
-      values[spec.field] = readColumn(spec, row[key]);
+    for (const col of PROFILE_ENTRY_COLUMNS) {
+      const key = prefix !== undefined && prefix.length > 0 ? `${prefix}.${col.sqlName}` : col.sqlName;
+      values[col.field] = readColumn(col, row[key]);
     }
     return new ProfileEntry(values as unknown as ProfileEntryData);
   }
@@ -264,8 +264,8 @@ export class ProfileEntry {
 
   get hashCode(): number {
     let hash = 17;
-    for (const spec of PROFILE_ENTRY_COLUMNS) {
-      const value = this[spec.field];
+    for (const col of PROFILE_ENTRY_COLUMNS) {
+      const value = this[col.field];
       hash = hashText(hash, value instanceof Date ? String(value.getTime()) : valueText(value));
     }
     return hash >>> 0;
@@ -323,13 +323,13 @@ export class ProfileEntry {
   }
 }
 
-function readColumn(spec: ColumnSpec, raw: unknown): unknown {
+function readColumn(col: ColumnInfo, raw: unknown): unknown {
   if (raw === null || raw === undefined) {
-    if (!spec.nullable) throw new Error(`Column "${spec.sqlName}" of "${PROFILE_ENTRIES_TABLE}" holds NULL`);
+    if (!col.nullable) throw new Error(`Column "${col.sqlName}" of "${PROFILE_ENTRIES_TABLE}" holds NULL`);
     return null;
   }
   const value = typeof raw === 'bigint' ? Number(raw) : raw;
-  switch (spec.kind) {
+  switch (col.kind) {
     case 'text':
       if (typeof value !== 'string') break;
       return value;
@@ -343,7 +343,7 @@ function readColumn(spec: ColumnSpec, raw: unknown): unknown {
       if (typeof value !== 'number') break;
       return dateFromSeconds(value);
   }
-  throw new Error(`Column "${spec.sqlName}" of "${PROFILE_ENTRIES_TABLE}" holds a value of the wrong type`);
+  throw new Error(`Column "${col.sqlName}" of "${PROFILE_ENTRIES_TABLE}" holds a value of the wrong type`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -512,9 +512,9 @@ export class ProfileEntriesCompanion {
     }
     const name = this._values.name;
     if (typeof name === 'string' && name.length < 1) reasons.push('name: Must at least be 1 characters long.');
-    for (const spec of PROFILE_ENTRY_COLUMNS) {
-      if (!this.isPresent(spec.field)) continue;
-      if (!fitsColumn(spec, this._values[spec.field])) reasons.push(`${spec.field}: The value does not fit the column`);
+    for (const col of PROFILE_ENTRY_COLUMNS) {
+      if (!this.isPresent(col.field)) continue;
+      if (!fitsColumn(col, this._values[col.field])) reasons.push(`${col.field}: The value does not fit the column`);
     }
     if (this.isPresent('rowid') && !Number.isSafeInteger(this._values.rowid)) {
       reasons.push('rowid: The value does not fit the column');
@@ -525,9 +525,9 @@ export class ProfileEntriesCompanion {
   /** The present columns by SQL name, encoded for SQLite. */
   toColumns(): Record<string, string | number | null> {
     const out: Record<string, string | number | null> = {};
-    for (const spec of PROFILE_ENTRY_COLUMNS) {
-      if (!this.isPresent(spec.field)) continue;
-      out[spec.sqlName] = encodeColumn(spec, this._values[spec.field]);
+    for (const col of PROFILE_ENTRY_COLUMNS) {
+      if (!this.isPresent(col.field)) continue;
+      out[col.sqlName] = encodeColumn(col, this._values[col.field]);
     }
     if (this.isPresent('rowid')) out.rowid = this._values.rowid as number;
     return out;
@@ -541,9 +541,9 @@ export class ProfileEntriesCompanion {
   }
 }
 
-function fitsColumn(spec: ColumnSpec, value: unknown): boolean {
-  if (value === null) return spec.nullable;
-  switch (spec.kind) {
+function fitsColumn(col: ColumnInfo, value: unknown): boolean {
+  if (value === null) return col.nullable;
+  switch (col.kind) {
     case 'text':
       return typeof value === 'string';
     case 'integer':
@@ -555,9 +555,9 @@ function fitsColumn(spec: ColumnSpec, value: unknown): boolean {
   }
 }
 
-function encodeColumn(spec: ColumnSpec, value: unknown): string | number | null {
+function encodeColumn(col: ColumnInfo, value: unknown): string | number | null {
   if (value === null) return null;
-  switch (spec.kind) {
+  switch (col.kind) {
     case 'boolean':
       return value === true ? 1 : 0;
     case 'dateTime':

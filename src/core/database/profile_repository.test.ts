@@ -12,13 +12,13 @@ import { ProfileRepository, type ProfilePingResult, type ProfilePinger } from '.
 
 const BASE_SECONDS = 1_700_000_000;
 
-interface RowSpec extends ProfileEntriesCompanionData {
+interface RowSeed extends ProfileEntriesCompanionData {
   readonly id: string;
   /** Seconds after the base time; larger is newer. */
   readonly age?: number;
 }
 
-async function addRows(repository: ProfileRepository, rows: readonly RowSpec[]): Promise<void> {
+async function addRows(repository: ProfileRepository, rows: readonly RowSeed[]): Promise<void> {
   for (const { age, ...row } of rows) {
     await repository.addProfile(
       new ProfileEntriesCompanion({
@@ -447,7 +447,7 @@ describe('ProfileRepository automatic entries', () => {
 
   const FASTEST = '🚀 САМЫЙ БЫСТРЫЙ СЕРВЕР';
 
-  async function repositoryWith(results: Record<string, Partial<ProfilePingResult> | 'hang'>, extra: RowSpec[] = []) {
+  async function repositoryWith(results: Record<string, Partial<ProfilePingResult> | 'hang'>, extra: RowSeed[] = []) {
     const { pinger } = scriptedPinger(results);
     const repository = new ProfileRepository({ pinger });
     await addRows(repository, [
