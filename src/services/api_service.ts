@@ -355,9 +355,23 @@ export class ApiService {
       } catch (error) {
         // The tokens stay in memory for this process.
         this._logSecureStorageWarning(error);
+        // Tokens of the earlier session left at rest would sign the device in as that account
+        // after a restart, or refresh into it: a new sign-in keeps none of them.
+        if (newSignIn) await this._deleteStoredTokens();
       }
     });
     if (this.authRevision !== target) throw new ProfileCacheSessionChanged();
+  }
+
+  /** Best effort: each token key is tried; a failure was already warned about by the caller. */
+  private async _deleteStoredTokens(): Promise<void> {
+    for (const key of ['auth_token', 'refresh_token']) {
+      try {
+        await this._secureStore.delete(key);
+      } catch {
+        // Nothing more can be done with a failing store.
+      }
+    }
   }
 
   /** One refresh per session at a time: concurrent 401s of one session share it. */

@@ -247,6 +247,28 @@ describe('tokens', () => {
     expect(p.secureStore.values.get('refresh_token')).toBe('new-refresh');
   });
 
+  it.each([
+    ['every token write fails', (key: string) => key.length > 0],
+    ['only the refresh token write fails', (key: string) => key === 'refresh_token'],
+  ])('a sign-in to another account whose %s leaves no token of the earlier account at rest', async (_name, failing) => {
+    const first = await signIn();
+    const other = backend().addAccount({ servers: [] });
+    const original = p.secureStore.write.bind(p.secureStore);
+    p.secureStore.write = async (key: string, value: string) => {
+      if (failing(key)) throw new Error('keystore locked');
+      return original(key, value);
+    };
+    const second = await api.login({ email: other.email, password: other.password, deviceId: 'vorn-android-test' });
+    expect(await api.getAuthToken()).toBe(second.accessToken);
+
+    const atRest = [p.secureStore.values.get('auth_token'), p.secureStore.values.get('refresh_token')];
+    expect(atRest).not.toContain(first.accessToken);
+    expect(atRest).not.toContain(first.refreshToken);
+    // After a restart the device must not come back as the first account.
+    ApiService.resetForTests();
+    expect(await ApiService.instance().getAuthToken()).not.toBe(first.accessToken);
+  });
+
   it('reads a stored token once and keeps it in memory', async () => {
     p.secureStore.values.set('auth_token', 'stored');
     expect(await api.getAuthToken()).toBe('stored');
