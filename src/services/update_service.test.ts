@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { AppVersionReply } from '../../tools/dev-backend/store';
 import { useDevBackend } from '../../tools/dev-backend/testing';
 import { buildConfig, overrideBuildConfig } from '../config/build_config';
@@ -259,6 +261,24 @@ describe('downloads, pending packages and install', () => {
     await expect(node.preferences.getString('pending_android_update_path')).resolves.toBe('/old/path.apk');
     const support = await node.files.supportDirectory();
     expect(await node.files.list(`${support}/updates`)).toEqual([]);
+  });
+
+  it('fails a download cut off before its Content-Length and leaves no file behind', async () => {
+    // The connection drops half-way through the package.
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': '1000' });
+      response.write(Buffer.alloc(400, 1), () => response.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      overrideBuildConfig({ apiBaseUrl: `http://127.0.0.1:${port}` });
+      await expect(service().downloadUpdatePackage(`http://127.0.0.1:${port}/download/pkg.apk`, 'pkg.apk')).rejects.toThrow();
+      const support = await node.files.supportDirectory();
+      expect(await node.files.list(`${support}/updates`)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('finds the pending package of its version while its file is there and not empty', async () => {
