@@ -45,8 +45,16 @@ describe('IsoDateTime.parse', () => {
     ' 2026-03-05',
     '202603-05',
     '1700000000',
+    // Past the last instant a date can hold once the zone is applied.
+    '+275760-09-13T00:00:00-01:00',
+    '-271821-04-20T00:00:00+01:00',
   ])('refuses %j', (text) => {
     expect(IsoDateTime.parse(text)).toBeNull();
+  });
+
+  it('reads the first and the last instant a date can hold', () => {
+    expect(IsoDateTime.parse('+275760-09-13T00:00:00Z')?.toIsoString()).toBe('+275760-09-13T00:00:00.000Z');
+    expect(IsoDateTime.parse('-271821-04-20T00:00:00Z')?.toIsoString()).toBe('-271821-04-20T00:00:00.000Z');
   });
 
   it('writes years outside 0..9999 with a sign and six digits', () => {

@@ -1,3 +1,6 @@
+/** The largest distance from the epoch a date can hold. */
+const maxEpochMs = 8.64e15;
+
 /**
  * A date-time read from or written as ISO-8601 text. It keeps what JavaScript's Date loses: whether
  * the value is UTC (its calendar fields are then UTC fields, never converted to local time) and the
@@ -59,7 +62,8 @@ export class IsoDateTime {
     utc.setUTCFullYear(year, month - 1, day);
     utc.setUTCHours(hour, minute, second, ms);
     const epoch = utc.getTime() - offsetMinutes * 60_000;
-    return Number.isFinite(epoch) ? new IsoDateTime(epoch, micro, true) : null;
+    // The zone can move a representable wall time past the range of a date.
+    return Number.isFinite(epoch) && Math.abs(epoch) <= maxEpochMs ? new IsoDateTime(epoch, micro, true) : null;
   }
 
   /** A local date-time at the given instant. */
