@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevBackend } from '../../tools/dev-backend/testing';
 import { AppDatabase } from '../core/database/app_database';
-import type { ProfileEntry } from '../core/database/profile_entries';
+import { ProfileEntriesCompanion, type ProfileEntry } from '../core/database/profile_entries';
 import { ProfileRepository } from '../core/database/profile_repository';
 import { AppErrorText } from '../core/utils/app_error_text';
 import { base64Encode, fnv1a32, utf8Encode } from '../core/utils/encoding';
@@ -195,6 +195,36 @@ describe('SubscriptionService.importSubscription: files', () => {
     expect(h.badServerRemovals).toEqual([first.configPath, second.configPath]);
     expect(logs.messages('debug')).toContain(`SubscriptionService: Updating existing profile: ${first.id} (matched by deviceId)`);
     expect(logs.messages('info')).toContain('SubscriptionService: Profile updated: "Germany 1"');
+  });
+
+  it('deletes the file a renamed entry used before, unless another profile still uses it', async () => {
+    await importEntry();
+    const first = await onlyRow();
+
+    await importEntry({ name: 'Germany 2' });
+
+    const second = await onlyRow();
+    expect(second.configPath).not.toBe(first.configPath);
+    // The old file holds the same proxy credentials and no row points at it any more.
+    expect(await env.files.list(configs)).toEqual([`Germany_2_${hex(url)}.txt`]);
+
+    await repository().addProfile(
+      ProfileEntriesCompanion.insert({ id: 'manual', name: 'Manual', url: 'https://example.com/m', configPath: second.configPath }),
+    );
+    await importEntry({ name: 'Germany 3' });
+    expect(await env.files.list(configs)).toEqual([`Germany_2_${hex(url)}.txt`, `Germany_3_${hex(url)}.txt`]);
+  });
+
+  it('keeps the file just written when the old path names it under another spelling of the folder', async () => {
+    await importEntry();
+    const first = await onlyRow();
+    const respelled = first.configPath!.replace('/configs/', '/./configs/');
+    await repository().updateProfile(first.id, new ProfileEntriesCompanion({ configPath: respelled }));
+
+    await importEntry();
+
+    const second = await onlyRow();
+    expect(await env.files.exists(second.configPath!)).toBe(true);
   });
 
   it('leaves the bad-server cache alone when the content did not change', async () => {

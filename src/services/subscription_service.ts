@@ -13,7 +13,7 @@ import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store'
 import type { ServerType } from '../core/utils/server_type';
 import { SubscriptionPlaceholderPolicy } from '../core/utils/subscription_placeholder_policy';
 import { platform } from '../platform/platform';
-import { joinPath, type FileSystem } from '../platform/ports/files';
+import { basename, joinPath, type FileSystem } from '../platform/ports/files';
 import { _normalizeContent, _sanitizeConfig } from './subscription_content';
 import {
   defaultSubscriptionCollaborators,
@@ -187,6 +187,7 @@ export class SubscriptionService {
           allowFallbackToXray,
         }),
       );
+      await this._deleteReplacedConfig(existing, path);
       logInfo(`SubscriptionService: Profile updated: "${name}"`);
     } catch (error) {
       logError(
@@ -203,6 +204,25 @@ export class SubscriptionService {
       return await this.files.readText(path);
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * An entry whose name changed is saved under a new file name; the file it used before holds the
+   * same proxy credentials and no row would ever point at it again. Best effort: the import stands.
+   */
+  private async _deleteReplacedConfig(row: ProfileEntry, path: string): Promise<void> {
+    const oldPath = (row.configPath ?? '').trim();
+    // Only another file name counts: the same name under another spelling of the documents folder
+    // (a moved app container, a linked data folder), or in other letter case on a file system that
+    // ignores case, may be the file just written.
+    if (oldPath.length === 0 || basename(oldPath).toLowerCase() === basename(path).toLowerCase()) return;
+    try {
+      if (await this._repository.isConfigPathUsedByOtherProfile(oldPath, row.id)) return;
+      if (await this.files.exists(oldPath)) await this.files.delete(oldPath);
+      logDebug(`SubscriptionService: Deleted replaced config file: ${oldPath}`);
+    } catch (error) {
+      logWarning(`SubscriptionService: Could not delete replaced config file: ${DesktopDiagnosticLog.redactSecrets(error)}`);
     }
   }
 
