@@ -461,39 +461,56 @@ export class ApiService {
 
   // ---- User identity and sign-out ----
 
-  /** Stores the signed-in user's identity; storage failures are ignored. */
+  /**
+   * Stores the signed-in user's identity; storage failures are ignored. The identity belongs to
+   * the session of the moment of the call: once a sign-out or another sign-in replaced it, nothing
+   * more is written, so a late write never puts the identity back after the sign-out removed it.
+   */
   async saveUserData(user: UserData): Promise<void> {
+    const revision = this.authRevision;
+    const stillCurrent = (): void => {
+      if (this.authRevision !== revision) throw new ProfileCacheSessionChanged();
+    };
     const firstName = user.firstName ?? null;
     const lastName = user.lastName ?? null;
     const telegramId = user.telegramId ?? null;
     await new AccountProfileCache().selectAccount(user.userId);
 
     const store = this._secureStore;
-    try {
-      await store.write('user_id', user.userId);
-      if (firstName !== null) await store.write('user_first_name', firstName);
-      else await store.delete('user_first_name');
-      if (lastName !== null) await store.write('user_last_name', lastName);
-      else await store.delete('user_last_name');
-      await store.write('user_email', user.email);
-      if (telegramId !== null) await store.write('user_telegram_id', String(telegramId));
-      else await store.delete('user_telegram_id');
-    } catch {
-      // The preferences below still mirror the identity.
-    }
+    // On the token chain, so the deletions of a sign-out that comes meanwhile run after these writes.
+    await this._serializeAuthStorage(async () => {
+      try {
+        stillCurrent();
+        await store.write('user_id', user.userId);
+        if (firstName !== null) await store.write('user_first_name', firstName);
+        else await store.delete('user_first_name');
+        if (lastName !== null) await store.write('user_last_name', lastName);
+        else await store.delete('user_last_name');
+        await store.write('user_email', user.email);
+        if (telegramId !== null) await store.write('user_telegram_id', String(telegramId));
+        else await store.delete('user_telegram_id');
+      } catch {
+        // The preferences below still mirror the identity.
+      }
+    });
 
     const prefs = this._prefs;
+    const set = async (key: string, value: string): Promise<void> => {
+      stillCurrent();
+      await prefs.setString(key, value);
+    };
     try {
-      await prefs.setString('user_id', user.userId);
-      if (firstName !== null) await prefs.setString('user_first_name', firstName);
-      if (lastName !== null) await prefs.setString('user_last_name', lastName);
-      await prefs.setString('user_email', user.email);
+      await set('user_id', user.userId);
+      if (firstName !== null) await set('user_first_name', firstName);
+      if (lastName !== null) await set('user_last_name', lastName);
+      await set('user_email', user.email);
       if (telegramId === null) {
+        stillCurrent();
         await prefs.remove('user_telegram_id');
-        await prefs.setString('auth_origin', 'password');
+        await set('auth_origin', 'password');
       } else {
-        await prefs.setString('user_telegram_id', String(telegramId));
-        await prefs.setString('auth_origin', 'telegram');
+        await set('user_telegram_id', String(telegramId));
+        await set('auth_origin', 'telegram');
       }
     } catch {
       // Ignored: the secure store holds the identity.
@@ -623,6 +640,7 @@ export class ApiService {
   private async _completeSignIn(body: unknown): Promise<AuthResponse> {
     const auth = AuthResponse.fromJson(asJsonObject(body));
     await this.saveAuthToken(auth.accessToken, auth.refreshToken);
+    const revision = this.authRevision;
     await this.saveUserData({
       userId: auth.user.id,
       email: auth.user.email,
@@ -630,6 +648,8 @@ export class ApiService {
       lastName: auth.user.lastName,
       telegramId: auth.user.telegramId,
     });
+    // Signed out or signed in elsewhere meanwhile: this sign-in no longer holds.
+    if (this.authRevision !== revision) throw new ProfileCacheSessionChanged();
     return auth;
   }
 

@@ -335,6 +335,32 @@ describe('user identity and sign-out', () => {
     expect(logs.messages('warning')).toEqual([storageWarning]);
   });
 
+  it('a sign-out while the sign-in stores the identity leaves no identity behind and fails the sign-in', async () => {
+    const held = gate();
+    let reached = false;
+    const original = p.secureStore.write.bind(p.secureStore);
+    p.secureStore.write = async (key: string, value: string) => {
+      if (key === 'user_id' && !reached) {
+        reached = true;
+        await held.promise;
+      }
+      return original(key, value);
+    };
+    const login = signIn();
+    await vi.waitFor(() => expect(reached).toBe(true));
+    const signOut = api.clearAuthData();
+    held.release();
+    await signOut;
+    await expect(login).rejects.toThrow(`Ошибка авторизации: ${sessionChangedText}`);
+
+    for (const key of ['user_id', 'user_email', 'auth_token', 'refresh_token']) {
+      expect(p.secureStore.values.has(key)).toBe(false);
+      expect(await p.preferences.containsKey(key)).toBe(false);
+    }
+    expect(await p.preferences.containsKey('auth_origin')).toBe(false);
+    expect(api.accessToken).toBeNull();
+  });
+
   it('sign-out deletes every session key, even past a failing one, and wipes the account', async () => {
     await signIn();
     p.secureStore.values.set('current_device_id', 'dev-1');
