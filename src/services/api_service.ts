@@ -312,6 +312,9 @@ export class ApiService {
       const value = await this._secureStore.read(key);
       // A sign-in or sign-out during the read makes the stored value stale.
       if (this.authRevision !== revision) return this[field];
+      // A token stored in memory during the read (a refresh) is newer than the value read.
+      const current = this[field];
+      if (current !== null && current.length > 0) return current;
       if (value !== null && value.length > 0) this[field] = value;
       return value;
     } catch (error) {

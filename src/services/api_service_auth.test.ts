@@ -269,6 +269,36 @@ describe('tokens', () => {
     expect(await ApiService.instance().getAuthToken()).not.toBe(first.accessToken);
   });
 
+  it('a slow token read does not put back a token older than one refreshed meanwhile', async () => {
+    const auth = await signIn();
+    // As after a restart: the tokens sit in the secure store only, and the access token has expired.
+    ApiService.resetForTests();
+    api = ApiService.instance();
+    backend().expireAccessToken(auth.accessToken);
+    const read = gate();
+    let reading = false;
+    const original = p.secureStore.read.bind(p.secureStore);
+    p.secureStore.read = async (key: string) => {
+      if (key === 'auth_token' && !reading) {
+        reading = true;
+        const value = await original(key);
+        await read.promise;
+        return value;
+      }
+      return original(key);
+    };
+    const slow = api.getCurrentUser();
+    await vi.waitFor(() => expect(reading).toBe(true));
+    await api.getDevices();
+    expect(backend().callsTo('/api/miniapp/devices').map((c) => c.status)).toEqual([401, 200]);
+    const refreshed = api.accessToken;
+    expect(refreshed).not.toBe(auth.accessToken);
+    read.release();
+    await slow;
+    expect(api.accessToken).toBe(refreshed);
+    expect(backend().callsTo('/api/auth/refresh')).toHaveLength(1);
+  });
+
   it('reads a stored token once and keeps it in memory', async () => {
     p.secureStore.values.set('auth_token', 'stored');
     expect(await api.getAuthToken()).toBe('stored');
