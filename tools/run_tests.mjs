@@ -41,7 +41,7 @@ if (unit) {
   failed += 1;
 }
 
-const hasE2e = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.spec.ts'));
+const hasE2e = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.e2e.ts'));
 if (hasE2e && process.env.SKIP_E2E !== '1') {
   rmSync('.playwright-report.json', { force: true });
   step('browser tests', bin('playwright'), ['test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: '.playwright-report.json' });
