@@ -41,6 +41,19 @@ describe('remarkMatchesProfile', () => {
     ['Finland', 'Germany', false],
     ['', 'Germany', true],
     ['Germany', '   ', false],
+    ['Russia', 'US', false],
+    ['Austria 2', 'US', false],
+    ['Belarus', 'us', false],
+    ['US 1', 'us', true],
+    ['🇺🇸 US-2', 'US', true],
+    ['🇩🇪 Germany 1', 'Germany', true],
+    ['Нидерланды 2', 'Нидерланды', true],
+    ['Нидерландыы', 'Нидерланды', false],
+    ['Германия', 'ГЕРМАНИЯ (LTE)', true],
+    ['DE1', 'DE', false],
+    ['DE_1', 'DE', true],
+    ['Italy', 'it', false],
+    ['🇩🇪', '🇩🇪 Германия', true],
   ])('%j against %j is %s', (remark, name, expected) => {
     expect(remarkMatchesProfile(remark, name)).toBe(expected);
   });

@@ -1,5 +1,5 @@
 import type { ProfileEntry } from '../database/profile_entries';
-import { asJsonObject, isNonProxyOutboundType, jsonText, tryDecodeJson } from './protocol_detector';
+import { asJsonObject, endpointText, isNonProxyOutboundType, jsonText, tryDecodeJson } from './protocol_detector';
 
 /** What the listing needs of a profile: its name, which outbound tags and remarks are matched to. */
 export type NamedProfile = Pick<ProfileEntry, 'name'>;
@@ -52,16 +52,48 @@ const GROUP_KEYS_DROPPED_ON_PIN = ['url', 'interval', 'tolerance', 'idle_timeout
 
 const EMPTY_PROBE_DOCUMENT = '{"outbounds":[]}';
 
+const WORD_CHARACTER = /[\p{L}\p{N}\p{M}]/u;
+
+function isWordCharacterAt(text: string, index: number): boolean {
+  if (index < 0 || index >= text.length) return false;
+  return WORD_CHARACTER.test(String.fromCodePoint(text.codePointAt(index) ?? 0));
+}
+
+/** The code point that ends just before the index (a surrogate pair read as one). */
+function isWordCharacterBefore(text: string, index: number): boolean {
+  if (index <= 0) return false;
+  const low = text.charCodeAt(index - 1);
+  const start = low >= 0xdc00 && low <= 0xdfff && index >= 2 ? index - 2 : index - 1;
+  return isWordCharacterAt(text, start);
+}
+
 /**
- * Normalised containment test of a remark or tag against a profile name; an empty profile name
- * never matches.
+ * Whether the needle occurs in the text as whole words: a letter or digit (of any script) at
+ * either end of the needle must not continue into a letter or digit of the text around it, so
+ * "us" is not found in "russia" while "germany" is found in "🇩🇪 germany 1".
+ */
+function containsWholeWords(text: string, needle: string): boolean {
+  if (needle.length === 0) return true;
+  const startsWithWord = isWordCharacterAt(needle, 0);
+  const endsWithWord = isWordCharacterBefore(needle, needle.length);
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) {
+    if (startsWithWord && isWordCharacterBefore(text, at)) continue;
+    if (endsWithWord && isWordCharacterAt(text, at + needle.length)) continue;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Normalised containment test of a remark or tag against a profile name, at word boundaries; an
+ * empty profile name never matches.
  */
 export function remarkMatchesProfile(remark: string, profileName: string): boolean {
   const normalize = (text: string): string => text.replace(/\s+/g, ' ').trim().toLowerCase();
   const name = normalize(profileName);
   if (name.length === 0) return false;
   const value = normalize(remark);
-  return value.includes(name) || name.includes(value);
+  return containsWholeWords(value, name) || containsWholeWords(name, value);
 }
 
 /** A decimal integer written as a JSON number or as text, or null. */
@@ -251,7 +283,7 @@ export class JsonOutboundPick {
   private static _endpointSummary(ob: Record<string, unknown>): string {
     const withPort = (address: string, port: unknown): string => {
       const value = integerOf(port);
-      return value !== null && value >= 1 ? `${address}:${value}` : address;
+      return value !== null && value >= 1 ? endpointText(address, value) : address;
     };
 
     const server = ob['server'];

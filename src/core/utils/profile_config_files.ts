@@ -68,10 +68,20 @@ export class ProfileConfigFiles {
       if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
         return ProfileConfigFiles._hasConfig(JSON.parse(trimmed) as unknown);
       }
-      return trimmed.split(/[\r\n]+/).some((line) => linePattern.test(line.trim()));
+      return trimmed.split(/[\r\n]+/).some(ProfileConfigFiles._isLinkLine);
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The pattern applies to the link before its name: a name after "#" may hold blanks
+   * ("vless://u@h:443#DE 1"), and so may the gap before the "#".
+   */
+  private static _isLinkLine(line: string): boolean {
+    const trimmed = line.trim();
+    const hash = trimmed.indexOf('#');
+    return linePattern.test((hash >= 0 ? trimmed.slice(0, hash) : trimmed).trimEnd());
   }
 
   static _hasConfig(value: unknown): boolean {

@@ -50,6 +50,15 @@ export function linkQueryParameters(uri: UriParts | null): URLSearchParams {
   }
 }
 
+/**
+ * "host:port" for display; an IPv6 address goes in brackets, so its own colons are not read as
+ * the port's.
+ */
+export function endpointText(host: string, port: number | string): string {
+  const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `${shown}:${port}`;
+}
+
 const NON_PROXY_OUTBOUND_TYPES: ReadonlySet<string> = new Set([
   'direct',
   'block',

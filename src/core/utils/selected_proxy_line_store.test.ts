@@ -137,7 +137,7 @@ describe('SelectedProxyLineStore.resolveConfigPath on real files', () => {
   it.each<[string, string, boolean]>([
     ['a country profile drops a TG shortcut line', 'Germany', false],
     ['a Telegram profile runs it', 'Telegram DE', true],
-    ['a profile whose name holds the remark runs it', 'Nightgate', true],
+    ['a profile whose name holds the letters only inside a word drops it', 'Nightgate', false],
   ])('%s', async (_name, profileName, used) => {
     await choose(LINKS, TG);
     const resolved = await SelectedProxyLineStore.resolveConfigPath(configPath, ID, workingDir, lookup(entry(profileName)));

@@ -22,6 +22,23 @@ describe('SubscriptionCountryLines.parseForProfile', () => {
     expect(parse([DE1, DE2, FI].join('\n'), name).map(([line]) => line)).toEqual([DE1, DE2]);
   });
 
+  it.each<[string, string[]]>([
+    ['US', ['vless://a@us.example.net:443#US 1', 'vless://a@us2.example.net:443#🇺🇸 US-2']],
+    ['Россия', ['vless://a@ru.example.net:443#Россия']],
+    ['Germany', ['vmess://' + base64Encode(utf8Encode('{"add":"de.example.net"}')) + '  #🇩🇪 Germany 1']],
+  ])('matches names at word boundaries for a profile named %s', (name, expected) => {
+    const content = [
+      'vless://a@us.example.net:443#US 1',
+      'vless://a@ru.example.net:443#Россия',
+      'vless://a@ru2.example.net:443#Russia',
+      'vless://a@at.example.net:443#Austria',
+      'vless://a@by.example.net:443#Belarus',
+      'vless://a@us2.example.net:443#🇺🇸 US-2',
+      'vmess://' + base64Encode(utf8Encode('{"add":"de.example.net"}')) + '  #🇩🇪 Germany 1',
+    ].join('\n');
+    expect(parse(content, name).map(([line]) => line)).toEqual(expected);
+  });
+
   it('keeps every line for a profile named after a third country', () => {
     expect(parse([DE1, DE2, FI].join('\n'), 'Sweden').map(([line]) => line)).toEqual([DE1, DE2, FI]);
   });
@@ -58,7 +75,12 @@ describe('SubscriptionCountryLines.parseForProfile', () => {
     ['hysteria shows its scheme in capitals', 'hysteria://h.example.net:443?auth=x', 'HYSTERIA', 'h.example.net:443'],
     ['an http proxy', 'http://proxy.example.net:8080', 'HTTP Proxy', 'proxy.example.net:8080'],
     ['an https proxy', 'https://proxy.example.net:8443/', 'HTTP Proxy', 'proxy.example.net:8443'],
-    ['an IPv6 host', 'vless://id@[2001:db8::1]:443?type=ws', 'VLESS · ws', '2001:db8::1:443'],
+    ['an IPv6 host', 'vless://id@[2001:db8::1]:443?type=ws', 'VLESS · ws', '[2001:db8::1]:443'],
+    ['an IPv6 host without port', 'trojan://pw@[2001:db8::2]#DE', 'TROJAN · tcp', '[2001:db8::2]:443'],
+    ['the older ss form', `ss://${base64Encode(utf8Encode('aes-256-gcm:secret@ss1.example.net:8388'))}#DE 1`, 'Shadowsocks', 'ss1.example.net:8388'],
+    ['the older ss form, URL-safe without padding', `ss://${base64Encode(utf8Encode('chacha20-ietf-poly1305:p?w>@ss2.example.net:443'), { urlSafe: true, padding: false })}#X`, 'Shadowsocks', 'ss2.example.net:443'],
+    ['the older ss form with an IPv6 host', `ss://${base64Encode(utf8Encode('aes-128-gcm:pw@[2001:db8::3]:8388'))}`, 'Shadowsocks', '[2001:db8::3]:8388'],
+    ['a name with blanks', 'vless://id@v.example.net:2053?type=ws#DE 1', 'VLESS · ws', 'v.example.net:2053'],
     ['a line that does not parse', 'vless://id@bad host:443?type=ws', 'VLESS · tcp', '—'],
   ])('%s', (_name, line, label, endpoint) => {
     expect(parse(line)).toEqual([[line, label, endpoint]]);
@@ -71,6 +93,8 @@ describe('SubscriptionCountryLines.parseForProfile', () => {
     ['no add shows a dash', vmessLink({ port: 443, net: 'ws' }), 'VMess · ws', '—'],
     ['URL-safe without padding', vmessLink({ add: 'ü.example.net', port: 80, net: 'h2', ps: '>>?' }, { urlSafe: true, padding: false }), 'VMess · h2', 'ü.example.net:80'],
     ['written as a URI', 'vmess://uuid@v.example.net:443?type=ws&security=tls#DE', 'VMess · ws', 'v.example.net:443'],
+    ['a body followed by blanks before its name', `${vmessLink({ add: 'de.example.net', port: 8443, net: 'ws' })}   #DE 1`, 'VMess · ws', 'de.example.net:8443'],
+    ['an IPv6 address', vmessLink({ add: '2001:db8::4', port: 443, net: 'grpc' }), 'VMess · grpc', '[2001:db8::4]:443'],
   ])('vmess: %s', (_name, line, label, endpoint) => {
     expect(parse(line)).toEqual([[line, label, endpoint]]);
   });
@@ -100,7 +124,11 @@ describe('SubscriptionCountryLines.parseForProfile', () => {
 describe('SubscriptionCountryLines._extractRemark', () => {
   it.each([
     ['vless://id@h:443#Germany%201', 'Germany 1'],
-    ['vless://id@h:443#a#Finland', 'Finland'],
+    ['vless://id@h:443#a#Finland', 'a#Finland'],
+    ['vless://id@h:443#DE 1', 'DE 1'],
+    ['vless://id@h:443#Server#', 'Server#'],
+    ['vless://id@h:443##1', '#1'],
+    [vmessLink({ ps: 'ps', add: 'h' }) + '  #Germany 2', 'Germany 2'],
     ['vless://id@h:443#100%', '100%'],
     ['vless://id@h:443#', ''],
     ['vless://id@h:443', ''],

@@ -1,6 +1,14 @@
 import { base64DecodeStrict, utf8DecodeStrict } from './encoding';
 import { JsonOutboundPick, remarkMatchesProfile, type NamedProfile } from './json_outbound_pick';
-import { asJsonObject, jsonText, linkQueryParameters, parseLinkUri, ProtocolDetector, tryDecodeJson } from './protocol_detector';
+import {
+  asJsonObject,
+  endpointText,
+  jsonText,
+  linkQueryParameters,
+  parseLinkUri,
+  ProtocolDetector,
+  tryDecodeJson,
+} from './protocol_detector';
 import { SubscriptionPlaceholderPolicy } from './subscription_placeholder_policy';
 
 /** One selectable server line of a profile, as the protocol sheet shows it. */
@@ -44,6 +52,8 @@ function decodeVmessBody(trimmedLine: string): Record<string, unknown> | null {
   if (query >= 0) body = body.slice(0, query);
   const hash = body.indexOf('#');
   if (hash >= 0) body = body.slice(0, hash);
+  // Panels often write blanks between the body and the name.
+  body = body.trim();
   if (body.length === 0) return null;
   while (body.length % 4 !== 0) body += '=';
   try {
@@ -51,6 +61,33 @@ function decodeVmessBody(trimmedLine: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Host and port of the older ss form, "ss://" + base64 of "method:password@host:port" (+ "#name"):
+ * the body holds no host of its own, so the URI's host would be the base64 text itself.
+ */
+function legacySsEndpoint(trimmedLine: string): { host: string; port: number } | null {
+  if (schemeOf(trimmedLine) !== 'ss') return null;
+  let body = trimmedLine.slice(trimmedLine.indexOf('://') + 3);
+  const hash = body.indexOf('#');
+  if (hash >= 0) body = body.slice(0, hash);
+  const query = body.indexOf('?');
+  if (query >= 0) body = body.slice(0, query);
+  body = body.trim();
+  if (body.length === 0 || body.includes('@')) return null;
+  while (body.length % 4 !== 0) body += '=';
+  let decoded: string;
+  try {
+    decoded = utf8DecodeStrict(base64DecodeStrict(body));
+  } catch {
+    return null;
+  }
+  const at = decoded.lastIndexOf('@');
+  if (at < 0) return null;
+  const uri = parseLinkUri(`ss://${decoded.slice(at + 1).trim()}`);
+  if (uri === null || uri.host === null || uri.host.length === 0 || uri.port === null) return null;
+  return { host: uri.host, port: uri.port };
 }
 
 /** The server lines inside one profile's configuration that belong to that profile. */
@@ -102,10 +139,13 @@ export class SubscriptionCountryLines {
     return remarkMatchesProfile(remark, profileName);
   }
 
-  /** The server name a share line carries: its fragment, or the "ps" of a vmess body. */
+  /**
+   * The server name a share line carries: its fragment (everything after the first "#", so a
+   * name that itself holds "#" stays whole), or the "ps" of a vmess body.
+   */
   static _extractRemark(line: string): string {
     const trimmed = line.trim();
-    const hash = trimmed.lastIndexOf('#');
+    const hash = trimmed.indexOf('#');
     if (hash >= 0 && hash < trimmed.length - 1) {
       const raw = trimmed.slice(hash + 1);
       try {
@@ -172,11 +212,13 @@ export class SubscriptionCountryLines {
     if (body !== null) {
       const address = jsonText(body['add']) ?? '';
       if (address.length === 0) return '—';
-      return `${address}:${jsonText(body['port']) ?? String(DEFAULT_PORT)}`;
+      return endpointText(address, jsonText(body['port']) ?? String(DEFAULT_PORT));
     }
+    const legacySs = legacySsEndpoint(trimmed);
+    if (legacySs !== null) return endpointText(legacySs.host, legacySs.port);
     const uri = parseLinkUri(trimmed);
     if (uri !== null && uri.host !== null && uri.host.length > 0) {
-      return `${uri.host}:${uri.port ?? DEFAULT_PORT}`;
+      return endpointText(uri.host, uri.port ?? DEFAULT_PORT);
     }
     return '—';
   }

@@ -140,7 +140,7 @@ export class SubscriptionPlaceholderPolicy {
       if (query >= 0) body = body.slice(0, query);
       const hash = body.indexOf('#');
       if (hash >= 0) body = body.slice(0, hash);
-      body = body.replace(/-/g, '+').replace(/_/g, '/');
+      body = body.trim().replace(/-/g, '+').replace(/_/g, '/');
       while (body.length % 4 !== 0) body += '=';
       const decoded: unknown = JSON.parse(utf8DecodeStrict(base64DecodeStrict(body)));
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return EMPTY_METADATA;
