@@ -186,6 +186,14 @@ function storeUpdateIntervalHeader(value: string | null): Promise<void> {
   return SyncSchedule.storeProfileUpdateIntervalFromHeaderValue(value);
 }
 
+/** The device list could not be read (no session, no reply, a refused or unreadable reply). */
+export class DeviceListUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceListUnavailable';
+  }
+}
+
 /** The identity stored at sign-in. */
 export interface UserData {
   readonly userId: string;
@@ -720,19 +728,29 @@ export class ApiService {
     }
   }
 
-  /** The account's devices; no token or any failure gives an empty list. */
-  async getDevices(): Promise<DeviceResponse[]> {
+  /**
+   * The account's devices; no token or any failure gives an empty list. With `throwOnError` the
+   * same cases fail with a user text instead, so a screen can tell a device the account no longer
+   * lists from a list that could not be read.
+   */
+  async getDevices(options: { throwOnError?: boolean } = {}): Promise<DeviceResponse[]> {
     try {
       const token = await this.getAuthToken();
-      if (token === null || token.length === 0) return [];
+      if (token === null || token.length === 0) throw new DeviceListUnavailable(ApiService.devicesSignedOutText);
       const reply = await this.httpClient.get('/api/miniapp/devices');
       const body: unknown = reply.data;
-      if (!Array.isArray(body)) return [];
+      if (!Array.isArray(body)) throw new ModelFormatError('Expected a list of devices');
       return body.map((entry) => DeviceResponse.fromJson(asJsonObject(entry, 'device')));
-    } catch {
-      return [];
+    } catch (error) {
+      if (options.throwOnError !== true) return [];
+      if (error instanceof DeviceListUnavailable) throw error;
+      throw new DeviceListUnavailable(AppErrorText.withPrefix(ApiService.devicesFailurePrefix, causeOf(error)));
     }
   }
+
+  /** Texts of the failing form of `getDevices`. */
+  static readonly devicesFailurePrefix = 'Не удалось получить список устройств';
+  static readonly devicesSignedOutText = 'Не удалось получить список устройств: войдите в аккаунт.';
 
   async addDevice(model: string | null | undefined, type: string): Promise<DeviceResponse> {
     try {

@@ -7,7 +7,7 @@ import { captureLogs, type LogCapture } from '../core/utils/logger';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/platform';
 import { AccountProfileCache } from './account_profile_cache';
-import { ApiService, QrSessionStatus } from './api_service';
+import { ApiService, DeviceListUnavailable, QrSessionStatus } from './api_service';
 
 let account: SeededAccount;
 let p: MemoryPlatform;
@@ -192,6 +192,37 @@ describe('account', () => {
     expect(await api.getDevices()).toEqual([]);
     backend().knob('GET', '/api/miniapp/devices', { status: 500 });
     expect(await api.getDevices()).toEqual([]);
+  });
+
+  it('getDevices with throwOnError lists the devices, and fails visibly where the quiet form gives an empty list', async () => {
+    await expect(api.getDevices({ throwOnError: true })).rejects.toThrow(
+      new DeviceListUnavailable('Не удалось получить список устройств: войдите в аккаунт.'),
+    );
+    expect(backend().calls).toHaveLength(0);
+    await api.login(credentials());
+    expect(await api.getDevices({ throwOnError: true })).toEqual([]);
+    const added = await api.addDevice('Pixel 8', 'android');
+    expect((await api.getDevices({ throwOnError: true })).map((d) => d.id)).toEqual([added.id]);
+  });
+
+  it.each<[string, { status: number; body?: unknown }]>([
+    ['a server error', { status: 500 }],
+    ['a malformed entry', { status: 200, body: [{ id: 1 }] }],
+    ['a reply that is no list', { status: 200, body: { devices: [] } }],
+  ])('getDevices with throwOnError fails on %s with the device-list text', async (_name, knob) => {
+    await api.login(credentials());
+    backend().knob('GET', '/api/miniapp/devices', knob);
+    await expect(api.getDevices({ throwOnError: true })).rejects.toThrow(/^Не удалось получить список устройств/);
+    expect(await api.getDevices()).toEqual([]);
+  });
+
+  it('getDevices with throwOnError fails on a refused connection with the device-list text', async () => {
+    await api.login(credentials());
+    overrideBuildConfig({ apiBaseUrl: await closedPortUrl() });
+    ApiService.resetForTests();
+    await expect(ApiService.instance().getDevices({ throwOnError: true })).rejects.toThrow(
+      new DeviceListUnavailable('Не удалось получить список устройств. Попробуйте снова.'),
+    );
   });
 
   it('addDevice with an empty model sends only the type; deleteDevice sends the id as one segment', async () => {
