@@ -188,6 +188,8 @@ describe('account switch and wipe', () => {
     bad_server_cache_v1: '[]',
     vorn_selected_proxy_abc: 'line',
     vorn_selected_proxy_: 'line',
+    ref_link: 'https://t.me/bot?start=ref_anna',
+    ref_code: 'ANNA',
     cached_at_ms: '1',
     subscription_plan: 'p',
   };
@@ -197,6 +199,11 @@ describe('account switch and wipe', () => {
     if (userId !== null) await prefs.setString('user_id', userId);
     for (const [key, value] of Object.entries(accountKeys)) await prefs.setString(key, value);
     await prefs.setBool('profile_sync_incomplete', true);
+    await prefs.setInt('ref_invited', 3);
+    await prefs.setInt('ref_active', 2);
+    await prefs.setDouble('ref_earned', 150.5);
+    // Once per installation, not per account.
+    await prefs.setBool('referral_friend_code_modal_shown', true);
     await prefs.setString('account_profile_snapshot_v1', '{}');
     await prefs.setInt('account_profile_request', 9);
     await prefs.setString('server_type', 'bypass');
@@ -236,6 +243,7 @@ describe('account switch and wipe', () => {
       'account_profile_request',
       'account_profile_session_revision',
       'home_boost_enabled',
+      'referral_friend_code_modal_shown',
       'server_type',
       'vpn_profiles_owner_id',
     ]);

@@ -301,6 +301,12 @@ export class AccountProfileCache {
     'expected_server_config_device_ids',
     'subscription_profile_update_interval_ms',
     'bad_server_cache_v1',
+    // The referral figures the referral screen keeps are the account's: another account must not see them.
+    'ref_link',
+    'ref_code',
+    'ref_invited',
+    'ref_active',
+    'ref_earned',
   ];
 
   /** The wipe itself, without the chain. */
