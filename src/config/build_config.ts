@@ -32,6 +32,8 @@ export interface BuildConfig {
   readonly telegramBotUserName: string;
   /** The TV flag of the browser build (a desktop browser can pretend to be a TV). */
   readonly forceTv: boolean;
+  /** The desktop-platform flag of the browser build, so the desktop screens can be tried in a browser. */
+  readonly forceDesktop: boolean;
   /** Version and build number the browser build reports as its package (a device reads its own). */
   readonly appVersion: string;
   readonly appBuildNumber: string;
@@ -53,6 +55,7 @@ const defaults: BuildConfig = {
   androidDownloadUrl: 'https://vorn-vpn.com/download/android',
   telegramBotUserName: 'vorn_vpn_bot',
   forceTv: false,
+  forceDesktop: false,
   appVersion: '1.0.0',
   appBuildNumber: '1',
 };

@@ -8,6 +8,7 @@ describe('build settings from the environment', () => {
     ['webDomain', 'VITE_WEB_DOMAIN'],
     ['ipEchoUrls', 'VITE_IP_ECHO_URLS'],
     ['forceTv', 'VITE_FORCE_TV'],
+    ['forceDesktop', 'VITE_FORCE_DESKTOP'],
   ] as const)('%s is read from %s', (setting, name) => {
     expect(envNameOf(setting)).toBe(name);
   });

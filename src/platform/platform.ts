@@ -16,6 +16,11 @@ import type { UrlLauncher } from './ports/url_launcher';
 /** Everything the OS or the toolkit gives the program, behind one seam per interface. */
 export interface Platform {
   readonly kind: 'web' | 'node' | 'memory';
+  /**
+   * Whether this build runs as a desktop platform (the desktop-platform flag of `PlatformUtils`).
+   * Absent counts as false: a phone, a TV or a plain browser page.
+   */
+  readonly isDesktopPlatform?: boolean;
   readonly channels: Channels;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;

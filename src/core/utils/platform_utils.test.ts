@@ -27,6 +27,15 @@ describe('PlatformUtils.init', () => {
     expect(PlatformUtils.isDesktop).toBe(false);
   });
 
+  it.each([true, false])('takes the desktop flag %s from the platform, beside the TV flag', async (desktop) => {
+    const p = useMemoryPlatform();
+    p.isDesktopPlatform = desktop;
+    p.channels.setMethodCallHandler('com.vorn.vpn/platform', () => Promise.resolve(false));
+    await PlatformUtils.init();
+    expect(PlatformUtils.isDesktop).toBe(desktop);
+    expect(PlatformUtils.getDeviceType({ width: 390 })).toBe(desktop ? DeviceType.desktop : DeviceType.mobile);
+  });
+
   it.each<[string, (() => Promise<unknown>) | null]>([
     ['a platform error', () => Promise.reject(new PlatformException('ERR', 'boom'))],
     ['an answer that is no boolean', () => Promise.resolve('yes')],

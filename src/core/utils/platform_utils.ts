@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import { hasPlatform, platform } from '../../platform/platform';
 import type { Channels } from '../../platform/ports/channels';
 
 /** The kinds of device the front ends are chosen by; `tablet` is never produced but keeps its index. */
@@ -19,14 +19,15 @@ const DESKTOP_MIN_WIDTH = 1024;
 const PLATFORM_CHANNEL = 'com.vorn.vpn/platform';
 
 export class PlatformUtils {
-  /** The desktop-platform flag; false in this build. */
+  /** The desktop-platform flag: set only where the platform says it is a desktop build. */
   static isDesktop = false;
   /** The TV flag; false until `init` has asked the platform. */
   static isTV = false;
 
   /** Sets both flags once at start; a failed TV question counts as no TV. Never fails. */
   static async init(channels?: Channels): Promise<void> {
-    PlatformUtils.isDesktop = false;
+    // A phone or TV build is never a desktop; a browser build plays one when asked (`?desktop=1`).
+    PlatformUtils.isDesktop = hasPlatform() && platform().isDesktopPlatform === true;
     try {
       const reply = await (channels ?? platform().channels).methodChannel(PLATFORM_CHANNEL).invokeMethod<unknown>('is_tv');
       if (reply === null || reply === undefined) {

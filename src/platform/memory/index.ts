@@ -19,6 +19,8 @@ import { MemorySqlPort } from './sql';
 
 export interface MemoryPlatform extends Platform {
   readonly kind: 'memory';
+  /** Tests set it to play a desktop build. */
+  isDesktopPlatform: boolean;
   readonly channels: LocalChannels;
   readonly preferences: MapPreferences;
   readonly secureStore: MemorySecureStore;
@@ -41,6 +43,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const device = new MemoryDeviceInfo();
   return {
     kind: 'memory',
+    isDesktopPlatform: false,
     channels: new LocalChannels(),
     preferences: new MapPreferences(),
     secureStore: new MemorySecureStore(),

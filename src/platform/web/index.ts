@@ -10,6 +10,7 @@ import { WebHttpClientFactory } from './web_http';
 import { WebHttpProbe } from './web_http_probe';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNetProbe } from './web_net';
+import { offerFileAsDownload } from './web_package_download';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
 import { WebShareSheet } from './web_share';
@@ -22,14 +23,17 @@ export { DatabaseBusyError, WebSqlPort, WebSqliteDialect, SqliteWorkerClient } f
 export interface WebPlatformOptions {
   /** The answer to the TV query; by default the build setting, or `?tv=1` in the page's address. */
   readonly isTv?: boolean;
-  /** The page's query, for the TV default (defaults to the page's own). */
+  /** The desktop-platform flag; by default the build setting, or `?desktop=1` in the page's address. */
+  readonly isDesktop?: boolean;
+  /** The page's query, for the TV and desktop defaults (defaults to the page's own). */
   readonly search?: string;
   /** More settings of the native stand-in (timings, installer); files and probes are this platform's. */
-  readonly native?: Omit<NativeStandInOptions, 'files' | 'net' | 'isTv'>;
+  readonly native?: Omit<NativeStandInOptions, 'files' | 'net' | 'isTv' | 'handOverPackage'>;
 }
 
 export interface WebPlatform extends Platform {
   readonly kind: 'web';
+  readonly isDesktopPlatform: boolean;
   readonly channels: LocalChannels;
   readonly files: OpfsFileSystem;
   readonly sql: WebSqlPort;
@@ -44,6 +48,12 @@ export function isTvPage(search: string = globalThis.location?.search ?? ''): bo
   return new URLSearchParams(search).get('tv') === '1';
 }
 
+/** Whether this browser build plays a desktop platform: the build setting, or the page opened with `?desktop=1`. */
+export function isDesktopPage(search: string = globalThis.location?.search ?? ''): boolean {
+  if (buildConfig().forceDesktop) return true;
+  return new URLSearchParams(search).get('desktop') === '1';
+}
+
 /**
  * The platform of the browser build. A browser has no native tunnel service: the stand-in answers
  * its channels in the page, reading configuration files from this platform's files and probing
@@ -53,11 +63,19 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const channels = new LocalChannels();
   const files = new OpfsFileSystem();
   const net = new WebNetProbe();
-  const native = installNativeStandIn(channels, { ...options.native, files, net, isTv: options.isTv ?? isTvPage(options.search) });
+  const native = installNativeStandIn(channels, {
+    ...options.native,
+    files,
+    net,
+    isTv: options.isTv ?? isTvPage(options.search),
+    // No system installer in a browser: an update package is saved as a download instead.
+    handOverPackage: (path) => offerFileAsDownload(files, path),
+  });
   const clipboard = new WebClipboard();
   const device = new WebDeviceInfo();
   return {
     kind: 'web',
+    isDesktopPlatform: options.isDesktop ?? isDesktopPage(options.search),
     channels,
     native,
     preferences: new WebPreferences(),
