@@ -2,14 +2,16 @@
 // until the application's own screens exist. It opens the database at load, as the app does, and
 // shows "ready" or the reason it could not.
 import { sql } from 'kysely';
-import { overrideBuildConfig, type BuildConfig } from '../src/config/build_config';
+import { buildConfig, overrideBuildConfig, type BuildConfig } from '../src/config/build_config';
 import { AppDatabase } from '../src/core/database/app_database';
 import { ProfileEntriesCompanion } from '../src/core/database/profile_entries';
+import { PlatformUtils } from '../src/core/utils/platform_utils';
 import { ServerPinger } from '../src/core/utils/server_pinger';
 import { ServerTypeUtils } from '../src/core/utils/server_type';
 import { installPlatform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web';
 import { SubscriptionService } from '../src/services/subscription_service';
+import { UpdateService } from '../src/services/update_service';
 import { SingboxConfigOption } from '../src/singbox/model/singbox_config_option';
 
 const web = createWebPlatform();
@@ -276,6 +278,19 @@ const harness = {
   },
   async documentsDirectory(): Promise<string> {
     return web.files.documentsDirectory();
+  },
+  /** The flags the front ends are chosen by, as the start-up sets them. */
+  async platformFlags(): Promise<{ isDesktop: boolean; isTV: boolean }> {
+    await PlatformUtils.init();
+    return { isDesktop: PlatformUtils.isDesktop, isTV: PlatformUtils.isTV };
+  },
+  /** The update dialog's road without the store: download the backend's package, then install it. */
+  async downloadAndInstallUpdate(fileName: string): Promise<{ path: string; size: number }> {
+    const service = UpdateService.instance();
+    const url = `${buildConfig().apiBaseUrl}/download/${fileName}`;
+    const path = await service.downloadUpdatePackage(url, service.updateFileName(url));
+    await service.installApk(path);
+    return { path, size: (await web.files.stat(path))?.size ?? -1 };
   },
 };
 

@@ -36,3 +36,28 @@ for (const [path, expected] of [
     expect(await page.evaluate(() => window.harness.isTv())).toBe(expected);
   });
 }
+
+for (const [path, flags] of [
+  ['/e2e/harness.html', { isDesktop: false, isTV: false }],
+  ['/e2e/harness.html?desktop=1', { isDesktop: true, isTV: false }],
+  ['/e2e/harness.html?tv=1', { isDesktop: false, isTV: true }],
+] as const) {
+  test(`the start-up flags of ${path} are ${JSON.stringify(flags)}`, async ({ page }) => {
+    await page.goto(path);
+    await expect(page.locator('#status')).not.toHaveText('loading');
+    expect(await page.evaluate(() => window.harness.platformFlags())).toEqual(flags);
+  });
+}
+
+test('installing a downloaded update package in the browser saves it as a download', async ({ page }) => {
+  await openHarness(page);
+  const download = page.waitForEvent('download');
+  const installed = await page.evaluate(() => window.harness.downloadAndInstallUpdate('app-release.apk'));
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('app-release.apk');
+  expect(installed.path).toMatch(/\/updates\/app-release\.apk$/);
+  const file = await saved.path();
+  const { statSync } = await import('node:fs');
+  expect(statSync(file).size).toBe(installed.size);
+  expect(installed.size).toBeGreaterThan(0);
+});

@@ -407,6 +407,26 @@ describe('platform and update channels', () => {
     expect(env.controller.installedPackages).toEqual(['/mem/support/updates/app.apk']);
     expect(await failure(update.invokeMethod('installApk', { path: '/mem/support/updates/none.apk' }))).toMatchObject({ code: 'FILE_NOT_FOUND' });
   });
+
+  it('without an installer hands an existing package over where the host can take it, and reports a failed hand-over', async () => {
+    const handedOver: string[] = [];
+    let fail = false;
+    const handOverPackage = (path: string) => {
+      if (fail) return Promise.reject(new Error('quota'));
+      handedOver.push(path);
+      return Promise.resolve();
+    };
+    const env = await setup({ handOverPackage });
+    const update = env.host.methodChannel('com.vorn.vpn/update');
+    await env.files.createDirectory('/mem/support/updates');
+    await env.files.writeText('/mem/support/updates/app.apk', 'apk');
+    await expect(update.invokeMethod('installApk', { path: '/mem/support/updates/app.apk' })).resolves.toBeNull();
+    expect(handedOver).toEqual(['/mem/support/updates/app.apk']);
+    expect(await failure(update.invokeMethod('installApk', { path: '/mem/support/updates/none.apk' }))).toMatchObject({ code: 'FILE_NOT_FOUND' });
+    fail = true;
+    expect(await failure(update.invokeMethod('installApk', { path: '/mem/support/updates/app.apk' }))).toMatchObject({ code: 'HANDOVER_FAILED' });
+    expect(handedOver).toHaveLength(1);
+  });
 });
 
 describe('the controller', () => {

@@ -34,6 +34,11 @@ export interface NativeStandInOptions {
   readonly installerPackageName?: string | null;
   /** Whether "installApk" finds a package installer; without one it refuses. */
   readonly packageInstaller?: boolean;
+  /**
+   * How this host hands a package file over in place of a system installer (the browser build
+   * offers it as a download). Set, "installApk" hands the file to it and succeeds.
+   */
+  readonly handOverPackage?: (path: string) => Promise<void>;
   /** Whether the older method names are answered from the start. */
   readonly secondNames?: boolean;
   readonly timings?: Partial<StandInTimings>;
@@ -460,10 +465,18 @@ class NativeStandIn implements StandInController {
   private async _installApk(args: unknown): Promise<null> {
     const map = argumentMap('installApk', args);
     const path = textArgument('installApk', map, 'path');
-    if (this._config.packageInstaller !== true) {
+    const handOver = this._config.handOverPackage;
+    if (this._config.packageInstaller !== true && handOver === undefined) {
       throw new PlatformException('INSTALLER_UNAVAILABLE', 'This device has no package installer; download the update from the website');
     }
     if (!(await this._files.exists(path))) throw new PlatformException('FILE_NOT_FOUND', `no package file at ${path}`);
+    if (handOver !== undefined) {
+      try {
+        await handOver(path);
+      } catch (error) {
+        throw new PlatformException('HANDOVER_FAILED', `the package could not be handed over: ${messageOf(error)}`);
+      }
+    }
     this._installed.push(path);
     return null;
   }
