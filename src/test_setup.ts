@@ -9,6 +9,7 @@ import { DesktopConnectionIntent } from './core/utils/desktop_connection_intent'
 import { resetLoggingForTests } from './core/utils/logger';
 import { PlatformUtils } from './core/utils/platform_utils';
 import { ServerPinger } from './core/utils/server_pinger';
+import { AppSnackBar } from './core/widgets/app_snack_bar';
 import { AppToast } from './core/widgets/app_toast';
 import { AccountProfileCache } from './services/account_profile_cache';
 import { ApiService } from './services/api_service';
@@ -30,6 +31,7 @@ beforeEach(async () => {
   resetLoggingForTests();
   PlatformUtils.resetForTests();
   AppToast.resetForTests();
+  AppSnackBar.resetForTests();
   BoostAccent.resetForTests();
   BadServerCache.resetForTests();
   DesktopConnectionIntent.resetForTests();
