@@ -227,6 +227,75 @@ describe('SubscriptionService.importSubscription: files', () => {
     expect(await env.files.exists(second.configPath!)).toBe(true);
   });
 
+  it.each<[string, ImportArgs, ImportArgs]>([
+    ['two Cyrillic names of one length', { name: 'Россия', deviceId: 'server_ru' }, { name: 'Польша', deviceId: 'server_pl' }],
+    ['a blank and "_"', { name: 'DE 1', deviceId: 'server_a' }, { name: 'DE_1', deviceId: 'server_b' }],
+    ['one name under two device ids', { name: 'DE', deviceId: 'server_de__1' }, { name: 'DE', deviceId: 'server_de__2' }],
+    ['names that differ in letter case only', { name: 'Germany', deviceId: 'server_a' }, { name: 'GERMANY', deviceId: 'server_b' }],
+  ])('gives %s sharing one URL a file each, the first under its usual name, on every sync', async (_case, first, second) => {
+    const known = new Set([first.deviceId!, second.deviceId!]);
+    const both = async (): Promise<void> => {
+      await importEntry({ ...first, content: de, knownDeviceIds: known });
+      await importEntry({ ...second, content: nl, knownDeviceIds: known });
+    };
+    await both();
+    await both();
+
+    const rows = await repository().getAllProfiles();
+    expect(rows).toHaveLength(2);
+    const byDevice = new Map(rows.map((row) => [row.deviceId, row]));
+    const firstPath = byDevice.get(first.deviceId!)!.configPath!;
+    const secondPath = byDevice.get(second.deviceId!)!.configPath!;
+    expect(firstPath).toBe(joinPath(configs, `${SubscriptionService._safeFileName(first.name!)}_${hex(url)}.txt`));
+    expect(secondPath.toLowerCase()).not.toBe(firstPath.toLowerCase());
+    expect(await env.files.readText(firstPath)).toBe(de);
+    expect(await env.files.readText(secondPath)).toBe(nl);
+    expect((await env.files.list(configs)).sort()).toEqual([firstPath, secondPath].map((p) => p.split('/').pop()!).sort());
+  });
+
+  it('lets the second entry take the usual name once the first one is gone', async () => {
+    const known = new Set(['server_ru', 'server_pl']);
+    await importEntry({ name: 'Россия', deviceId: 'server_ru', content: de, knownDeviceIds: known });
+    await importEntry({ name: 'Польша', deviceId: 'server_pl', content: nl, knownDeviceIds: known });
+    const ru = (await repository().getAllProfiles()).find((row) => row.deviceId === 'server_ru')!;
+    await repository().deleteProfile(ru.id);
+    await env.files.delete(ru.configPath!);
+
+    await importEntry({ name: 'Польша', deviceId: 'server_pl', content: nl, knownDeviceIds: known });
+    const pl = await onlyRow();
+    expect(pl.configPath).toBe(ru.configPath);
+    expect(await env.files.list(configs)).toEqual([ru.configPath!.split('/').pop()]);
+  });
+
+  it('keeps the row\'s own file when the name changes only in letter case, and leaves no second copy', async () => {
+    await importEntry({ name: 'Germany 1', content: de });
+    const first = await onlyRow();
+    await importEntry({ name: 'GERMANY 1', content: nl });
+    const second = await onlyRow();
+    expect(second.name).toBe('GERMANY 1');
+    expect(second.configPath).toBe(first.configPath);
+    expect(await env.files.list(configs)).toEqual([`Germany_1_${hex(url)}.txt`]);
+    expect(await env.files.readText(second.configPath!)).toBe(nl);
+  });
+
+  it.each<[string, boolean]>([
+    ['a new entry', false],
+    ['an update', true],
+  ])('leaves no file behind when the row write refuses an empty name (%s)', async (_case, existing) => {
+    if (existing) await importEntry({ name: 'Germany 1', content: de });
+    const before = existing ? await onlyRow() : null;
+
+    await expect(importEntry({ name: '', content: nl })).rejects.toThrow(/^Не удалось импортировать подписку/);
+
+    expect(await env.files.list(configs)).toEqual(existing ? [`Germany_1_${hex(url)}.txt`] : []);
+    if (before !== null) {
+      expect(await onlyRow()).toEqual(before);
+      expect(await env.files.readText(before.configPath!)).toBe(de);
+    } else {
+      expect(await repository().getAllProfiles()).toEqual([]);
+    }
+  });
+
   it('leaves the bad-server cache alone when the content did not change', async () => {
     await importEntry();
     await importEntry();

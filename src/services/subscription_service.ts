@@ -44,6 +44,12 @@ export interface SubscriptionServiceOptions {
 
 const boostTransport = 'boost_wb';
 
+/** The entry a configuration file is saved for: the row it updates (if any) and its device id. */
+export interface ConfigFileOwner {
+  readonly row: ProfileEntry | null;
+  readonly deviceId: string;
+}
+
 // File systems take at most 255 bytes per name. The safe name is ASCII; behind it come the URL
 // suffix ("_" and up to 8 hex digits), the extension (".json" at most) and, while the atomic write
 // runs, the temporary file's "." + UUID + ".tmp" (41 characters).
@@ -126,7 +132,7 @@ export class SubscriptionService {
 
       const suffix = SubscriptionService._fileSuffix(url);
       logDebug('SubscriptionService: Saving config to file');
-      const path = await this._saveConfig(text, name, isCurrent, suffix);
+      const path = await this._saveConfig(text, name, isCurrent, suffix, { row: existing, deviceId: trimmedDeviceId });
       logDebug(`SubscriptionService: Config saved to: ${path}`);
 
       if (isBoost) {
@@ -142,20 +148,22 @@ export class SubscriptionService {
       if (existing === null) {
         const id = crypto.randomUUID();
         logDebug(`SubscriptionService: Creating new profile with id: ${id}`);
-        await this._repository.addProfile(
-          ProfileEntriesCompanion.insert({
-            id,
-            name,
-            url,
-            configPath: path,
-            lastSyncAt: trimmedDeviceId.length > 0 ? now : undefined,
-            deviceId: trimmedDeviceId.length > 0 ? trimmedDeviceId : null,
-            deviceType: serverType,
-            countryCode: countryCode ?? null,
-            transportType: transport,
-            boostPayload: payloadText,
-            allowFallbackToXray,
-          }),
+        await this._writeRowOrDropFile(path, null, () =>
+          this._repository.addProfile(
+            ProfileEntriesCompanion.insert({
+              id,
+              name,
+              url,
+              configPath: path,
+              lastSyncAt: trimmedDeviceId.length > 0 ? now : undefined,
+              deviceId: trimmedDeviceId.length > 0 ? trimmedDeviceId : null,
+              deviceType: serverType,
+              countryCode: countryCode ?? null,
+              transportType: transport,
+              boostPayload: payloadText,
+              allowFallbackToXray,
+            }),
+          ),
         );
         logInfo(`SubscriptionService: New profile created: "${name}"`);
         return;
@@ -171,21 +179,23 @@ export class SubscriptionService {
       const matchedBy = trimmedDeviceId.length > 0 && trimmedDeviceId === existing.deviceId ? 'deviceId' : 'url';
       logDebug(`SubscriptionService: Updating existing profile: ${existing.id} (matched by ${matchedBy})`);
       const hasDeviceId = trimmedDeviceId.length > 0;
-      await this._repository.updateProfile(
-        existing.id,
-        new ProfileEntriesCompanion({
-          name,
-          url,
-          configPath: path,
-          lastUpdate: now,
-          deviceId: hasDeviceId ? trimmedDeviceId : undefined,
-          lastSyncAt: hasDeviceId ? now : undefined,
-          deviceType: serverType,
-          countryCode: countryCode ?? undefined,
-          transportType: transport,
-          boostPayload: payloadText,
-          allowFallbackToXray,
-        }),
+      await this._writeRowOrDropFile(path, existing, () =>
+        this._repository.updateProfile(
+          existing.id,
+          new ProfileEntriesCompanion({
+            name,
+            url,
+            configPath: path,
+            lastUpdate: now,
+            deviceId: hasDeviceId ? trimmedDeviceId : undefined,
+            lastSyncAt: hasDeviceId ? now : undefined,
+            deviceType: serverType,
+            countryCode: countryCode ?? undefined,
+            transportType: transport,
+            boostPayload: payloadText,
+            allowFallbackToXray,
+          }),
+        ),
       );
       await this._deleteReplacedConfig(existing, path);
       logInfo(`SubscriptionService: Profile updated: "${name}"`);
@@ -214,9 +224,9 @@ export class SubscriptionService {
   private async _deleteReplacedConfig(row: ProfileEntry, path: string): Promise<void> {
     const oldPath = (row.configPath ?? '').trim();
     // Only another file name counts: the same name under another spelling of the documents folder
-    // (a moved app container, a linked data folder), or in other letter case on a file system that
-    // ignores case, may be the file just written.
-    if (oldPath.length === 0 || basename(oldPath).toLowerCase() === basename(path).toLowerCase()) return;
+    // (a moved app container, a linked data folder) may be the file just written. A name that
+    // differs only in letter case never gets here: the naming keeps the row's own spelling then.
+    if (oldPath.length === 0 || basename(oldPath) === basename(path)) return;
     try {
       if (await this._repository.isConfigPathUsedByOtherProfile(oldPath, row.id)) return;
       if (await this.files.exists(oldPath)) await this.files.delete(oldPath);
@@ -243,16 +253,86 @@ export class SubscriptionService {
     }
   }
 
-  async _saveConfig(content: string, name: string, isCurrent: SessionIsCurrent, suffix: string): Promise<string> {
+  /**
+   * A row write that fails (an empty name, say) leaves no file of its own behind: nothing would
+   * ever point at it, and it holds the entry's proxy credentials.
+   */
+  private async _writeRowOrDropFile(path: string, row: ProfileEntry | null, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      try {
+        const ownPath = row !== null && (row.configPath ?? '').trim() === path;
+        const shared = ownPath || (await this._repository.isConfigPathUsedByOtherProfile(path, row?.id ?? ''));
+        if (!shared && (await this.files.exists(path))) await this.files.delete(path);
+      } catch (cleanupError) {
+        logWarning(`SubscriptionService: Could not delete unused config file: ${DesktopDiagnosticLog.redactSecrets(cleanupError)}`);
+      }
+      throw error;
+    }
+  }
+
+  async _saveConfig(
+    content: string,
+    name: string,
+    isCurrent: SessionIsCurrent,
+    suffix: string,
+    owner: ConfigFileOwner = { row: null, deviceId: '' },
+  ): Promise<string> {
     if (!ProfileConfigFiles.isContentUsable(content)) {
       throw new FormatError('Сервер вернул повреждённую конфигурацию');
     }
     const folder = joinPath(await this.files.documentsDirectory(), 'configs');
     await this.files.createDirectory(folder);
     const extension = SubscriptionService._looksLikeJson(content) ? 'json' : 'txt';
-    const path = joinPath(folder, `${SubscriptionService._safeFileName(name)}${suffix}.${extension}`);
+    const taken = await this._fileNamesOfOtherRows(owner.row);
+    const fileName = SubscriptionService._configFileName(name, suffix, extension, owner, taken);
+    const path = joinPath(folder, fileName);
     await ProfileConfigFiles.write(path, content, isCurrent, this.files);
     return path;
+  }
+
+  /** The file names (lower-cased) that rows other than the entry's own point at. */
+  private async _fileNamesOfOtherRows(row: ProfileEntry | null): Promise<Set<string>> {
+    const taken = new Set<string>();
+    for (const other of await this._repository.getAllProfiles()) {
+      const path = (other.configPath ?? '').trim();
+      if (other.id === row?.id || path.length === 0) continue;
+      taken.add(basename(path).toLowerCase());
+    }
+    return taken;
+  }
+
+  /**
+   * The file name of an entry: safe name, URL suffix and extension, as always, unless another
+   * row already uses that name. The safe name loses letters (every Cyrillic letter is "_", a blank
+   * and "_" are alike) and one configuration URL may serve several entries, so two entries can
+   * arrive at one name; the later one then adds a hash of its device id and name, so it never
+   * runs, or overwrites, the other's server. Names are compared without regard to case, since
+   * some file systems do not tell them apart; for the same reason a row whose file differs from
+   * the name only in case keeps its file.
+   */
+  static _configFileName(
+    name: string,
+    suffix: string,
+    extension: string,
+    owner: ConfigFileOwner,
+    taken: ReadonlySet<string>,
+  ): string {
+    const base = `${SubscriptionService._safeFileName(name)}${suffix}`;
+    const plain = `${base}.${extension}`;
+    if (!taken.has(plain.toLowerCase())) {
+      const ownPath = (owner.row?.configPath ?? '').trim();
+      const own = ownPath.length > 0 ? basename(ownPath) : '';
+      return own.toLowerCase() === plain.toLowerCase() ? own : plain;
+    }
+    // Room for "_" + 8 hex digits + "_" + a count stays within the file-name limit.
+    const short = `${SubscriptionService._safeFileName(name).slice(0, maxSafeNameLength - 16)}${suffix}`;
+    const hash = fnv1a32(`${owner.deviceId.trim()}\n${name}`).toString(16);
+    for (let attempt = 1; ; attempt++) {
+      const candidate = `${short}_${hash}${attempt === 1 ? '' : `_${attempt}`}.${extension}`;
+      if (!taken.has(candidate.toLowerCase())) return candidate;
+    }
   }
 
   /**

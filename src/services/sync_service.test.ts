@@ -593,6 +593,44 @@ describe('clean-ups and the active profile', () => {
     expect(await prefs().getBool('duplicate_profiles_collapsed_v1')).toBe(true);
   });
 
+  it.each<[string, (configs: string) => Promise<{ staleId: string | null; path: string }>]>([
+    [
+      'a stale profile',
+      async () => {
+        const account = addAccount(servers('DE', 'NL'));
+        await signIn(account);
+        await sync().syncProfile();
+        account.account.servers.splice(1, 1);
+        const nl = byDeviceId(await rows()).get('server_nl')!;
+        return { staleId: nl.id, path: nl.configPath! };
+      },
+    ],
+    [
+      'a restored placeholder profile',
+      async (configs) => {
+        const path = joinPath(configs, 'expired.txt');
+        await env.files.createDirectory(configs);
+        await env.files.writeText(path, 'vless://00000000-0000-0000-0000-000000000000@0.0.0.0:1#info\n');
+        await repository().addProfile(
+          ProfileEntriesCompanion.insert({ id: 'old', name: 'Old', url: 'https://example.com/old', configPath: path, deviceId: 'old_1' }),
+        );
+        await signIn(addAccount(servers('DE')));
+        return { staleId: 'old', path };
+      },
+    ],
+  ])('removes the row of %s before its file, so a failed row delete keeps the file', async (_case, arrange) => {
+    const configs = joinPath(await env.files.documentsDirectory(), 'configs');
+    const { staleId, path } = await arrange(configs);
+    const failing = new ProfileRepository();
+    vi.spyOn(failing, 'deleteProfile').mockRejectedValue(new Error('disk I/O error'));
+
+    await new SyncService(api(), importer(), { repository: failing }).syncProfile().catch(() => undefined);
+
+    expect((await rows()).map((row) => row.id)).toContain(staleId);
+    expect(await env.files.exists(path)).toBe(true);
+    for (const row of await rows()) expect(await env.files.exists(row.configPath!)).toBe(true);
+  });
+
   it('makes the first imported profile active when the user picks servers by hand and none answers', async () => {
     await signIn(addAccount(servers('DE', 'NL')));
     await prefs().setString('quick_action', 'connect');

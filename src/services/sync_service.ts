@@ -701,6 +701,9 @@ export class SyncService {
       await checkSession();
       const deviceId = (profile.deviceId ?? '').trim();
       if (deviceId.length > 0) removedIds.add(deviceId);
+      // The row goes first: a failure or a sign-out between the two never leaves a row whose
+      // file is gone, only at worst a file that no row names.
+      await repository.deleteProfile(profile.id);
       const path = (profile.configPath ?? '').trim();
       if (path.length > 0) {
         try {
@@ -711,7 +714,6 @@ export class SyncService {
           logWarning(`SyncService: Could not delete disabled placeholder config: ${DesktopDiagnosticLog.redactSecrets(error)}`);
         }
       }
-      await repository.deleteProfile(profile.id);
       logInfo(`SyncService: Removed disabled restored profile "${profile.name}"`);
     }
     return removedIds;
@@ -749,6 +751,11 @@ export class SyncService {
       for (const profile of absent) {
         await checkSession();
         logInfo(`SyncService: Removing stale profile "${profile.name}" (not in server list)`);
+        // The row goes before its file, so that a failure or a sign-out in between never leaves a
+        // row whose file is gone.
+        await repository.deleteProfile(profile.id);
+        await SelectedProxyLineStore.clear(profile.id);
+        await BadServerCache.remove(profile.configPath);
         const path = profile.configPath ?? '';
         if (path.length > 0) {
           if (await repository.isConfigPathUsedByOtherProfile(path, profile.id)) {
@@ -764,10 +771,6 @@ export class SyncService {
             }
           }
         }
-        await checkSession();
-        await repository.deleteProfile(profile.id);
-        await SelectedProxyLineStore.clear(profile.id);
-        await BadServerCache.remove(profile.configPath);
         removed += 1;
       }
       if (removed > 0) logInfo(`SyncService: Removed ${removed} stale profiles`);

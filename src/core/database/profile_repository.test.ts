@@ -247,6 +247,24 @@ describe('ProfileRepository logical duplicates', () => {
     expect(await files.exists(own)).toBe(false);
     expect(await repository.removeDuplicateProfiles()).toBe(0);
   });
+
+  it('removes a duplicate\'s row before its file, so a failed row delete keeps the file', async () => {
+    const repository = new ProfileRepository();
+    const files = platform().files;
+    const docs = await files.documentsDirectory();
+    const own = `${docs}/configs/own.txt`;
+    await files.createDirectory(`${docs}/configs`);
+    await files.writeText(own, 'vless://b');
+    await addRows(repository, [
+      { id: 'keep', name: 'Finland', configPath: `${docs}/configs/fi.txt`, age: 0 },
+      { id: 'dup', name: 'FINLAND', configPath: own, age: -1 },
+    ]);
+    vi.spyOn(repository, 'deleteProfile').mockRejectedValue(new Error('disk I/O error'));
+
+    await expect(repository.removeDuplicateProfiles()).rejects.toThrow('disk I/O error');
+    expect(ids(await repository.getAllProfiles()).sort()).toEqual(['dup', 'keep']);
+    expect(await files.exists(own)).toBe(true);
+  });
 });
 
 describe('ProfileRepository server-type filters', () => {

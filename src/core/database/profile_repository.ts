@@ -236,11 +236,12 @@ export class ProfileRepository {
     if (toRemove.length === 0) return 0;
 
     for (const row of toRemove) {
+      // The row before its file: a failure in between never leaves a row whose file is gone.
+      await this.deleteProfile(row.id);
       const path = trimmedOrEmpty(row.configPath);
       if (path.length > 0 && !(await this.isConfigPathUsedByOtherProfile(path, row.id))) {
         await ProfileRepository._deleteFileQuietly(path);
       }
-      await this.deleteProfile(row.id);
     }
 
     const removedActive = toRemove.find((row) => row.active);
