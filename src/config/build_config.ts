@@ -30,6 +30,8 @@ export interface BuildConfig {
   readonly androidDownloadUrl: string;
   /** The service's Telegram bot user name, without "@". */
   readonly telegramBotUserName: string;
+  /** Telegram's link host, on which the bot's link is opened. */
+  readonly telegramLinkHost: string;
   /** The TV flag of the browser build (a desktop browser can pretend to be a TV). */
   readonly forceTv: boolean;
   /** The desktop-platform flag of the browser build, so the desktop screens can be tried in a browser. */
@@ -54,6 +56,7 @@ const defaults: BuildConfig = {
   playStoreUrl: 'https://play.google.com/store/apps/details?id=com.vorn.vpn',
   androidDownloadUrl: 'https://vorn-vpn.com/download/android',
   telegramBotUserName: 'vorn_vpn_bot',
+  telegramLinkHost: 't.me',
   forceTv: false,
   forceDesktop: false,
   appVersion: '1.0.0',

@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppNavigator, AppRoutes } from '../../core/navigation';
+import { platform } from '../../platform/platform';
+import type { MemoryPlatform } from '../../platform/memory';
+import { CachedAccountProfile } from '../../services/account_profile_cache';
+import { IsoDateTime } from '../../services/models/iso_date_time';
+import { ProfileRefreshResult } from '../../services/profile_refresh_service';
+import {
+  DesktopProfileController,
+  desktopInfoLinks,
+  formatBalance,
+  formatExpiresAt,
+  openDesktopInfoLink,
+  subscriptionStatusText,
+} from './desktop_profile_controller';
+
+const snapshot = (userId: string, options: { active?: boolean; expires?: string | null; balance?: number } = {}) =>
+  new CachedAccountProfile(
+    { id: userId },
+    options.balance ?? 1500,
+    options.active ?? true,
+    options.expires === null ? null : IsoDateTime.parse(options.expires ?? '2030-03-05T10:00:00Z'),
+    null,
+    IsoDateTime.utc(new Date()),
+  );
+
+async function signedIn(): Promise<void> {
+  const prefs = platform().preferences;
+  await prefs.setString('user_id', 'u1');
+  await prefs.setString('user_email', 'demo@vorn.test');
+}
+
+function make(cached: CachedAccountProfile | null, refresh: () => Promise<ProfileRefreshResult>, navigator = new AppNavigator()) {
+  const service = { cache: { read: vi.fn(async () => cached) }, refresh: vi.fn(refresh) };
+  const controller = new DesktopProfileController({
+    profileService: () => service as never,
+    isProfileSynced: async () => false,
+    navigator: () => navigator,
+  });
+  return { controller, service, navigator };
+}
+
+describe('desktop profile display rules', () => {
+  it.each([
+    [null, '—'],
+    [0, '0₽'],
+    [950, '950₽'],
+    [1500, '1 500₽'],
+    [1234.5, '1 235₽'],
+    [1234567.4, '1 234 567₽'],
+    [-2500, '-2 500₽'],
+  ])('balance %j reads %j', (balance, text) => {
+    expect(formatBalance(balance)).toBe(text);
+  });
+
+  it('writes the expiry from its own calendar fields', () => {
+    expect(formatExpiresAt(IsoDateTime.parse('2026-03-05T23:30:00Z'))).toBe('до 5 мар 2026');
+    expect(formatExpiresAt(IsoDateTime.parse('2026-12-31'))).toBe('до 31 дек 2026');
+    expect(formatExpiresAt(null)).toBe('');
+  });
+
+  it.each([
+    [null, false, 'Статус не получен'],
+    [true, false, 'Сохранённые данные'],
+    [true, true, 'Подписка активна'],
+    [false, true, 'Подписка неактивна'],
+  ])('active %j, fresh %j: %j', (isSubscriptionActive, isFresh, text) => {
+    expect(subscriptionStatusText({ isSubscriptionActive, isFresh })).toBe(text);
+  });
+});
+
+describe('DesktopProfileController', () => {
+  it('shows the stored snapshot, then the refreshed one', async () => {
+    await signedIn();
+    const { controller } = make(snapshot('u1', { balance: 10 }), async () => new ProfileRefreshResult(snapshot('u1', { balance: 20 }), true, null));
+    await controller.loadProfileData();
+    expect(controller.state).toMatchObject({ balance: 20, isFresh: true, isSubscriptionActive: true, email: 'demo@vorn.test', isLoading: false });
+    expect(subscriptionStatusText(controller.state)).toBe('Подписка активна');
+  });
+
+  it('a failed refresh keeps the stored snapshot as saved data with the notice', async () => {
+    await signedIn();
+    const failed = new ProfileRefreshResult(snapshot('u1'), false, 'Не удалось обновить данные. Проверьте сеть или войдите снова.');
+    const { controller } = make(snapshot('u1'), async () => failed);
+    await controller.loadProfileData();
+    expect(subscriptionStatusText(controller.state)).toBe('Сохранённые данные');
+    expect(controller.state.refreshMessage).toBe(failed.message);
+  });
+
+  it('never shows a snapshot of another account', async () => {
+    await signedIn();
+    const { controller } = make(snapshot('someone-else'), async () => new ProfileRefreshResult(snapshot('someone-else'), true, null));
+    await controller.loadProfileData();
+    expect(controller.state).toMatchObject({ balance: null, isSubscriptionActive: null, isFresh: false });
+  });
+
+  it('an expired subscription after a refresh is inactive and still shows its date', async () => {
+    await signedIn();
+    const old = snapshot('u1', { expires: '2020-01-02T00:00:00Z' });
+    const { controller } = make(null, async () => new ProfileRefreshResult(old, true, null));
+    await controller.loadProfileData();
+    expect(subscriptionStatusText(controller.state)).toBe('Подписка неактивна');
+    expect(formatExpiresAt(controller.state.expiresAt)).toBe('до 2 янв 2020');
+  });
+
+  it('a failing load clears the account figures with its own notice', async () => {
+    await signedIn();
+    const { controller } = make(snapshot('u1'), async () => Promise.reject(new Error('cache broken')));
+    await controller.loadProfileData();
+    expect(controller.state).toMatchObject({ balance: null, expiresAt: null, isSubscriptionActive: null, refreshMessage: 'Не удалось загрузить данные профиля.' });
+  });
+
+  it('a return to the foreground during a load starts no second load', async () => {
+    await signedIn();
+    let finish: (result: ProfileRefreshResult) => void = () => undefined;
+    const { controller, service } = make(null, () => new Promise((resolve) => (finish = resolve)));
+    const first = controller.loadProfileData();
+    (platform() as MemoryPlatform).lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(service.refresh).toHaveBeenCalledTimes(1));
+    finish(new ProfileRefreshResult(null, false, 'x'));
+    await first;
+    expect(service.cache.read).toHaveBeenCalledTimes(1);
+  });
+
+  it('signs out locally, ignoring its failure, and replaces every route by the welcome', async () => {
+    const navigator = new AppNavigator();
+    void navigator.pushNamed(AppRoutes.home);
+    void navigator.pushNamed(AppRoutes.desktopProfile);
+    const controller = new DesktopProfileController({
+      logout: async () => Promise.reject(new Error('store')),
+      navigator: () => navigator,
+      isProfileSynced: async () => false,
+    });
+    await controller.signOut();
+    expect(navigator.getSnapshot().map((entry) => entry.name)).toEqual([AppRoutes.desktopWelcome]);
+  });
+
+  it('opens a phone account screen in place of the panel', () => {
+    const navigator = new AppNavigator();
+    void navigator.pushNamed(AppRoutes.home);
+    void navigator.pushNamed(AppRoutes.desktopProfile);
+    const controller = new DesktopProfileController({ navigator: () => navigator, isProfileSynced: async () => false });
+    controller.openRoute(AppRoutes.payment);
+    expect(navigator.getSnapshot().map((entry) => entry.name)).toEqual(['/', AppRoutes.home, AppRoutes.payment]);
+  });
+
+  it('opens the legal pages on the web host in an external application', async () => {
+    const launcher = (platform() as MemoryPlatform).urlLauncher;
+    for (const link of desktopInfoLinks) await openDesktopInfoLink(link.path);
+    expect(launcher.launched.map((entry) => entry.url)).toEqual([
+      'https://vorn-vpn.com/app-privacy-policy/',
+      'https://vorn-vpn.com/data_collection/',
+      'https://vorn-vpn.com/app-terms-of-service/',
+    ]);
+  });
+});
