@@ -628,7 +628,8 @@ export class ApiService {
       const body: JsonObject = { email: details.email, password: details.password };
       if (details.firstName !== undefined && details.firstName !== null) body['firstName'] = details.firstName;
       body['deviceId'] = details.deviceId;
-      const reply = await this.httpClient.post('/api/auth/register', body);
+      // Like the login: a reply after the form gave up must not sign the device in behind its back.
+      const reply = await ApiService._withLimit(this.httpClient.post('/api/auth/register', body), loginLimitMs);
       return await this._completeSignIn(reply.data);
     } catch (error) {
       const failed = failedReplyOf(error);

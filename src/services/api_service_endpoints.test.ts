@@ -95,6 +95,22 @@ describe('sign-in', () => {
     expect(api.authRevision).toBe(0);
   });
 
+  it('register without a reply within 15 s fails and ignores the late reply', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    backend().knob('POST', '/api/auth/register', { delayMs: 20_000 });
+    const register = api.register({ email: 'late@vorn.dev', password: 'secret-1', deviceId: 'd1' });
+    const failed = expect(register).rejects.toThrow(new Error('Ошибка регистрации. Попробуйте снова.'));
+    await vi.waitFor(() => expect(backend().inFlight('/api/auth/register')).toBe(1));
+    await vi.advanceTimersByTimeAsync(15_000);
+    await failed;
+    await vi.advanceTimersByTimeAsync(5_000);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(backend().callsTo('/api/auth/register')[0]?.status).toBe(200));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(api.accessToken).toBeNull();
+    expect(p.secureStore.values.has('auth_token')).toBe(false);
+  });
+
   it('register sends the first name only when given and reports the detail', async () => {
     await api.register({ email: 'new1@vorn.dev', password: 'secret-1', deviceId: 'd1' });
     await api.register({ email: 'new2@vorn.dev', password: 'secret-2', firstName: 'Иван', deviceId: 'd2' });

@@ -41,6 +41,25 @@ function login(): Promise<{ status: number; body: unknown }> {
 }
 
 describe('dev backend', () => {
+  it('an installation that signs in again gets back the device it registered, so slots never run out', async () => {
+    const register = async (deviceId: string) => {
+      const signIn = await call('/api/auth/login', {
+        body: { email: demoAccountSeed.email, password: demoAccountSeed.password, deviceId },
+      });
+      const token = (signIn.body as { access_token: string }).access_token;
+      return call('/api/miniapp/devices', { token, body: { type: 'android', model: 'Google Pixel 8' } });
+    };
+    const first = await register('vorn-android-1');
+    for (let i = 0; i < 4; i++) {
+      const again = await register('vorn-android-1');
+      expect(again.status).toBe(200);
+      expect((again.body as { id: string }).id).toBe((first.body as { id: string }).id);
+    }
+    expect(backend.demo?.account.devices).toHaveLength(2);
+    expect((await register('vorn-android-2')).status).toBe(200);
+    expect((await register('vorn-android-3')).status).toBe(400);
+  });
+
   it('signs in and serves the profile of the signed-in account', async () => {
     const signIn = await login();
     expect(signIn.status).toBe(200);

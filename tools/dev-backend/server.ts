@@ -149,7 +149,7 @@ export interface DevBackend {
   addAccount(seed?: AccountSeed): SeededAccount;
   findAccount(idOrEmailOrSyncCode: string): DevAccount | undefined;
   addServer(account: DevAccount, server: DevServerSeed): DevServerEntry;
-  issueTokens(account: DevAccount | string): DevTokens;
+  issueTokens(account: DevAccount | string, installId?: string | null): DevTokens;
   /** The token (or every token of the account, or every token) answers 401 from now on. */
   expireAccessToken(token: string): void;
   expireAccessTokens(account?: DevAccount | string): void;
@@ -253,11 +253,14 @@ interface AccessRecord {
   accountId: string;
   expiresAt: number | null;
   expired: boolean;
+  /** The installation id the session was signed in from, when the sign-in named one. */
+  installId: string | null;
 }
 
 interface RefreshRecord {
   accountId: string;
   revoked: boolean;
+  installId: string | null;
 }
 
 const maxBodyBytes = 1 << 20;
@@ -818,7 +821,7 @@ class DevBackendServer implements DevBackend {
     });
   }
 
-  issueTokens(account: DevAccount | string): DevTokens {
+  issueTokens(account: DevAccount | string, installId: string | null = null): DevTokens {
     const accountId = this.requireAccount(account).id;
     const accessToken = `at_${randomBytes(24).toString('base64url')}`;
     const refreshToken = `rt_${randomBytes(24).toString('base64url')}`;
@@ -827,8 +830,9 @@ class DevBackendServer implements DevBackend {
       accountId,
       expiresAt: ttl === undefined ? null : this.now() + ttl,
       expired: false,
+      installId,
     });
-    this.refreshTokens.set(refreshToken, { accountId, revoked: false });
+    this.refreshTokens.set(refreshToken, { accountId, revoked: false, installId });
     return { accessToken, refreshToken };
   }
 
@@ -863,14 +867,20 @@ class DevBackendServer implements DevBackend {
     return token;
   }
 
-  private authReply(account: DevAccount): Reply {
-    const tokens = this.issueTokens(account);
+  private authReply(account: DevAccount, installId: string | null = null): Reply {
+    const tokens = this.issueTokens(account, installId);
     return json(200, {
       access_token: tokens.accessToken,
       refresh_token: tokens.refreshToken,
       token_type: 'bearer',
       user: authUserJson(account),
     });
+  }
+
+  /** The installation id of the bearer token's sign-in, when it named one. */
+  private bearerInstallId(ctx: Ctx): string | null {
+    const token = /^Bearer\s+(\S+)$/i.exec(ctx.headers.authorization ?? '')?.[1];
+    return (token ? this.accessTokens.get(token)?.installId : null) ?? null;
   }
 
   /** The account of the bearer token; a missing, unknown or expired token answers 401. */
@@ -1036,7 +1046,7 @@ class DevBackendServer implements DevBackend {
       if (!email || !password) fail(422, 'Укажите email и пароль');
       const account = this.findByEmail(email);
       if (!account || !passwordMatches(account, password)) fail(401, 'Неверный логин или пароль');
-      return this.authReply(account);
+      return this.authReply(account, text(body, 'deviceId')?.trim() || null);
     });
 
     on('POST', '/api/auth/register', (ctx) => {
@@ -1057,7 +1067,7 @@ class DevBackendServer implements DevBackend {
           plan: 'trial',
         },
       });
-      return this.authReply(account);
+      return this.authReply(account, text(body, 'deviceId')?.trim() || null);
     });
 
     on('POST', '/api/auth/refresh', (ctx) => {
@@ -1069,7 +1079,7 @@ class DevBackendServer implements DevBackend {
       if (!record || record.revoked || !account) fail(401, 'Недействительный refresh-токен');
       // Refresh tokens are single use: each refresh rotates the pair.
       record.revoked = true;
-      const tokens = this.issueTokens(account);
+      const tokens = this.issueTokens(account, record.installId);
       return json(200, { access_token: tokens.accessToken, refresh_token: tokens.refreshToken, token_type: 'bearer' });
     });
 
@@ -1150,8 +1160,14 @@ class DevBackendServer implements DevBackend {
       const body = fields(ctx.body);
       const type = requiredText(body, 'type').toLowerCase();
       const model = text(body, 'model')?.trim() || undefined;
+      // An installation that signs in again is the device it registered before, not a new one.
+      const installId = this.bearerInstallId(ctx);
+      const known = installId === null ? undefined : account.devices.find((device) => device.installId === installId);
+      if (known) return json(200, deviceJson(known));
       if (account.devices.length >= (account.maxDevices ?? includedDevices)) fail(400, 'Достигнут лимит устройств');
-      return json(200, deviceJson(this.newDevice(account, type, model)));
+      const device = this.newDevice(account, type, model);
+      device.installId = installId;
+      return json(200, deviceJson(device));
     });
 
     on('DELETE', '/api/miniapp/devices/([^/]+)', (ctx, [id = '']) => {

@@ -28,6 +28,8 @@ export interface DevDevice {
   model: string | null;
   configUrl: string;
   createdAt: string;
+  /** The installation that registered the device; never sent. */
+  installId?: string | null;
 }
 
 /** One server entry of the account's server list ("serverConfigs"). */

@@ -1,0 +1,188 @@
+import { AppRoutes } from '../../core/navigation/app_routes';
+import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
+import { logError } from '../../core/utils/logger';
+import { AppToast } from '../../core/widgets/app_toast';
+import { ScreenController } from '../../core/widgets/screen_controller';
+import { platform } from '../../platform/platform';
+import type { Clipboard } from '../../platform/ports/clipboard';
+import type { Lifecycle } from '../../platform/ports/lifecycle';
+import type { Preferences } from '../../platform/ports/preferences';
+import { AccountProfileCache, type CachedAccountProfile } from '../../services/account_profile_cache';
+import { AuthStateService } from '../../services/auth_state_service';
+import type { IsoDateTime } from '../../services/models/iso_date_time';
+import { ProfileRefreshService } from '../../services/profile_refresh_service';
+import { SyncService } from '../../services/sync_service';
+import type { ScreenHost, ShowSnack } from '../screen_host';
+import { loadInstalledVersionText } from '../update/installed_version';
+
+export interface ProfileScreenState {
+  readonly isLoading: boolean;
+  readonly isFresh: boolean;
+  readonly refreshMessage: string | null;
+  readonly isSynced: boolean;
+  readonly firstName: string | null;
+  readonly email: string | null;
+  readonly userId: string | null;
+  readonly balance: number | null;
+  readonly isActive: boolean | null;
+  readonly expiresAt: IsoDateTime | null;
+  readonly versionText: string;
+}
+
+export interface ProfileScreenServices {
+  readonly refresh: Pick<ProfileRefreshService, 'refresh' | 'cache'>;
+  readonly preferences: Preferences;
+  isProfileSynced(): Promise<boolean>;
+  /** The local sign-out through the sign-in state, so the whole app knows. Never fails. */
+  logout(): Promise<void>;
+  readonly clipboard: Clipboard;
+  readonly lifecycle: Lifecycle;
+  loadVersionText(): Promise<string>;
+  readonly now: () => Date;
+}
+
+export function defaultProfileServices(): ProfileScreenServices {
+  const now = () => new Date();
+  return {
+    refresh: new ProfileRefreshService(new AccountProfileCache(now)),
+    preferences: platform().preferences,
+    isProfileSynced: () => new SyncService().isProfileSynced(),
+    logout: () => AuthStateService.instance().logout(),
+    clipboard: platform().clipboard,
+    lifecycle: platform().lifecycle,
+    loadVersionText: () => loadInstalledVersionText(),
+    now,
+  };
+}
+
+export const defaultVersionText = 'v 0.10.12+20';
+export const profileLoadFailedText = 'Не удалось загрузить данные профиля.';
+
+/**
+ * The account sheet: the stored snapshot first, then what an online refresh brings. A snapshot of
+ * another account than the stored `user_id` is never shown. Reloads on a return to the foreground
+ * and whenever its route becomes the current one again.
+ */
+export class ProfileScreenController extends ScreenController<ProfileScreenState> {
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly showSnack: ShowSnack,
+    private readonly services: ProfileScreenServices = defaultProfileServices(),
+  ) {
+    super({
+      isLoading: false,
+      isFresh: false,
+      refreshMessage: null,
+      isSynced: false,
+      firstName: null,
+      email: null,
+      userId: null,
+      balance: null,
+      isActive: null,
+      expiresAt: null,
+      versionText: defaultVersionText,
+    });
+  }
+
+  start(): void {
+    this.own(
+      this.services.lifecycle.states.subscribe((state) => {
+        if (state === 'resumed') void this.loadProfileData();
+      }),
+    );
+    let wasCurrent = this.host.isCurrent;
+    this.own(
+      this.host.navigator.subscribe(() => {
+        const current = this.host.isCurrent;
+        if (current && !wasCurrent) void this.loadProfileData();
+        wasCurrent = current;
+      }),
+    );
+    void this._loadVersionText();
+    void this.loadProfileData();
+  }
+
+  private async _loadVersionText(): Promise<void> {
+    try {
+      const text = await this.services.loadVersionText();
+      if (text.length > 0) this.set({ versionText: text });
+    } catch {
+      // The fixed text stays.
+    }
+  }
+
+  async loadProfileData(): Promise<void> {
+    if (this.state.isLoading || !this.mounted) return;
+    this.set({ isLoading: true, isFresh: false, refreshMessage: null });
+    try {
+      await this._applyProfile(await this.services.refresh.cache.read(), false);
+      const result = await this.services.refresh.refresh();
+      await this._applyProfile(result.profile, result.success);
+      this.set({ refreshMessage: result.message });
+    } catch (error) {
+      logError(`ProfileScreen: Failed to load the profile: ${DesktopDiagnosticLog.redactSecrets(error)}`);
+      this.set({ balance: null, isActive: null, expiresAt: null, refreshMessage: profileLoadFailedText });
+    }
+    this.set({ isLoading: false });
+  }
+
+  private async _applyProfile(profile: CachedAccountProfile | null, isFresh: boolean): Promise<void> {
+    const prefs = this.services.preferences;
+    const synced = await this.services.isProfileSynced();
+    if (!this.mounted) return;
+    const firstName = (await prefs.getString('user_first_name')) ?? null;
+    const email = (await prefs.getString('user_email')) ?? null;
+    const userId = (await prefs.getString('user_id')) ?? null;
+    const own = profile !== null && profile.userId === userId ? profile : null;
+    this.set({
+      isSynced: synced,
+      isFresh: own !== null && isFresh,
+      firstName,
+      email,
+      userId,
+      balance: own?.balance ?? null,
+      isActive: own === null ? null : own.isActiveAt(this.services.now()),
+      expiresAt: own?.expiresAt ?? null,
+    });
+  }
+
+  /** The name line: the first name, else the e-mail, else "Пользователь". */
+  get displayName(): string {
+    return this.state.firstName ?? this.state.email ?? 'Пользователь';
+  }
+
+  async copyUserId(): Promise<void> {
+    const id = this.state.userId;
+    if (id === null || id.length === 0) return;
+    try {
+      await this.services.clipboard.setText(id);
+    } catch {
+      if (this.mounted) AppToast.show(this, 'Не удалось скопировать ID', { isError: true });
+      return;
+    }
+    if (this.mounted) this.showSnack('ID скопирован', { durationMs: 4000 });
+  }
+
+  /** Closes the sheet (or the "/profile" page) and opens a screen in its place. */
+  openRoute(route: typeof AppRoutes.payment | typeof AppRoutes.referral | typeof AppRoutes.sync): void {
+    this.host.close();
+    void this.host.navigator.pushNamed(route);
+  }
+
+  openSync(): void {
+    if (this.state.isSynced) return;
+    this.openRoute(AppRoutes.sync);
+  }
+
+  /** Local sign-out; the tunnel keeps running. */
+  async signOut(): Promise<void> {
+    try {
+      await this.services.logout();
+    } catch {
+      // A failed sign-out still leaves the account screens.
+    }
+    if (!this.mounted) return;
+    this.host.close();
+    void this.host.navigator.replaceAllNamed(AppRoutes.welcome);
+  }
+}
