@@ -228,6 +228,13 @@ export class ApiService {
    */
   static onProfileUpdateIntervalHeader: ((value: string | null) => Promise<void>) | null = storeUpdateIntervalHeader;
 
+  /**
+   * Set in the preferences while a sign-out's secure-store deletions have not all gone through (a
+   * full disk, a broken keystore): whatever the secure store still holds of the session is then
+   * an ended session's and is not read. The deletions are tried again at the next start.
+   */
+  static readonly sessionEndedKey = 'auth_session_ended';
+
   private constructor() {
     this.httpClient = platform().http.create({
       baseURL: buildConfig().apiBaseUrl,
@@ -235,6 +242,8 @@ export class ApiService {
       transformResponse: [decodeJsonReply],
     });
     this._setupInterceptors();
+    // The next start after a sign-out that could not delete everything tries again.
+    void this._serializeAuthStorage(() => this._settleEndedSession()).catch(() => undefined);
   }
 
   static instance(): ApiService {
@@ -317,6 +326,8 @@ export class ApiService {
     if (held !== null && held.length > 0) return held;
     const revision = this.authRevision;
     try {
+      // What is left in the store of an ended session must not sign the device back in.
+      if (await ApiService.storedSessionEnded(this._prefs)) return this[field];
       const value = await this._secureStore.read(key);
       // A sign-in or sign-out during the read makes the stored value stale.
       if (this.authRevision !== revision) return this[field];
@@ -356,6 +367,8 @@ export class ApiService {
 
     await this._serializeAuthStorage(async () => {
       if (this.authRevision !== target) return;
+      // Leftovers of an ended session go before the new session's values are stored beside them.
+      if (newSignIn) await this._settleEndedSession();
       try {
         await this._secureStore.write('auth_token', accessToken);
         if (refreshToken !== undefined && refreshToken !== null) {
@@ -372,6 +385,53 @@ export class ApiService {
       }
     });
     if (this.authRevision !== target) throw new ProfileCacheSessionChanged();
+  }
+
+  /** Whether the secure store's session values belong to a session that was ended. */
+  static async storedSessionEnded(prefs: Preferences): Promise<boolean> {
+    try {
+      return (await prefs.getBool(ApiService.sessionEndedKey)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Deletes every session key of the secure store. The marker is set before and removed only when
+   * every deletion went through, so a failure (or the process ending midway) leaves it set.
+   * Returns whether the store is clean.
+   */
+  private async _deleteSessionKeys(): Promise<boolean> {
+    try {
+      await this._prefs.setBool(ApiService.sessionEndedKey, true);
+    } catch {
+      // Without preferences the deletions below are all that can be done.
+    }
+    let clean = true;
+    // Every key is tried: a key left behind would keep the old session's secret.
+    for (const key of sessionSecureKeys) {
+      try {
+        await this._secureStore.delete(key);
+      } catch (error) {
+        clean = false;
+        this._logSecureStorageWarning(error);
+        logDebug(`ApiService: Could not delete secure key ${key} (${typeNameOf(error)})`);
+      }
+    }
+    if (clean) {
+      try {
+        await this._prefs.remove(ApiService.sessionEndedKey);
+      } catch {
+        // The marker only makes the next start clean up once more.
+      }
+    }
+    return clean;
+  }
+
+  /** When a sign-out left values behind, deletes them now. Runs on the token chain. */
+  private async _settleEndedSession(): Promise<void> {
+    if (!(await ApiService.storedSessionEnded(this._prefs))) return;
+    await this._deleteSessionKeys();
   }
 
   /** Best effort: each token key is tried; a failure was already warned about by the caller. */
@@ -531,10 +591,11 @@ export class ApiService {
   /** The five identity keys: the secure store's value, else the preference of the same key. */
   async getUserData(): Promise<Record<(typeof secureUserKeys)[number], string | null>> {
     const result: Record<string, string | null> = {};
+    const ended = await ApiService.storedSessionEnded(this._prefs);
     for (const key of secureUserKeys) {
       let value: string | null = null;
       try {
-        value = await this._secureStore.read(key);
+        if (!ended) value = await this._secureStore.read(key);
       } catch (error) {
         this._logSecureStorageWarning(error);
       }
@@ -549,15 +610,7 @@ export class ApiService {
     this.accessToken = null;
     this.refreshToken = null;
     const deletions = this._serializeAuthStorage(async () => {
-      // Every key is tried: a key left behind would keep the old session's secret.
-      for (const key of sessionSecureKeys) {
-        try {
-          await this._secureStore.delete(key);
-        } catch (error) {
-          this._logSecureStorageWarning(error);
-          logDebug(`ApiService: Could not delete secure key ${key} (${typeNameOf(error)})`);
-        }
-      }
+      await this._deleteSessionKeys();
     });
     await new AccountProfileCache().clear();
     await deletions;

@@ -6,6 +6,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/platform';
 import { ProfileCacheSessionChanged } from './account_profile_cache';
 import { ApiService } from './api_service';
+import { DeviceRegistrationService } from './device_registration_service';
 import { SyncCodeStore } from './sync_code_store';
 
 let account: SeededAccount;
@@ -412,5 +413,75 @@ describe('user identity and sign-out', () => {
     expect(logs.messages('warning')).toEqual([storageWarning]);
     expect(logs.messages('debug')).toContain('ApiService: Could not delete secure key refresh_token (Error)');
     expect(backend().calls.filter((c) => c.path.startsWith('/api/auth/logout'))).toHaveLength(0);
+  });
+});
+
+describe('a sign-out the secure store could not carry out', () => {
+  /** A new process over the same stores. */
+  function restart(): ApiService {
+    ApiService.resetForTests();
+    SyncCodeStore.resetForTests();
+    api = ApiService.instance();
+    return api;
+  }
+
+  it('leaves nothing that signs the device back in, and the next start deletes what is left', async () => {
+    await signIn();
+    p.secureStore.values.set('current_device_id', 'dev-1');
+    p.secureStore.faults.fail('delete', new Error('No space left on device'));
+    await api.logout();
+    // The disk is full: the old session's values are still in the store.
+    expect(p.secureStore.values.has('auth_token')).toBe(true);
+    expect(await p.preferences.getBool(ApiService.sessionEndedKey)).toBe(true);
+
+    const next = restart();
+    expect(await next.getAuthToken()).toBeNull();
+    expect((await next.getUserData())['user_id']).toBeNull();
+    expect(await DeviceRegistrationService.getCurrentDeviceId()).toBeNull();
+    // A 401 of some request must not refresh into the ended session either.
+    expect(await next.getAuthToken()).toBeNull();
+
+    p.secureStore.faults.clear();
+    restart();
+    await api.authStorageTail;
+    expect([...p.secureStore.values.keys()]).toEqual([]);
+    expect(await p.preferences.containsKey(ApiService.sessionEndedKey)).toBe(false);
+  });
+
+  it('a new sign-in first removes what the ended session left, then its own tokens count again', async () => {
+    await signIn();
+    p.secureStore.faults.fail('delete');
+    await api.logout();
+    p.secureStore.faults.clear();
+    const auth = await signIn();
+    restart();
+    expect(await api.getAuthToken()).toBe(auth.accessToken);
+    expect(await p.preferences.containsKey(ApiService.sessionEndedKey)).toBe(false);
+  });
+
+  it('a sync code whose removal failed is not used at the next start, and is deleted then', async () => {
+    await new SyncCodeStore().set('123456');
+    p.secureStore.faults.fail('delete');
+    await new SyncCodeStore().remove();
+    expect(p.secureStore.values.get('sync_code')).toBe('123456');
+    restart();
+    expect(await new SyncCodeStore().get()).toBeNull();
+    p.secureStore.faults.clear();
+    restart();
+    expect(await new SyncCodeStore().get()).toBeNull();
+    expect(p.secureStore.values.has('sync_code')).toBe(false);
+    expect(await p.preferences.containsKey(SyncCodeStore.removedKey)).toBe(false);
+    await new SyncCodeStore().set('654321');
+    restart();
+    expect(await new SyncCodeStore().get()).toBe('654321');
+  });
+
+  it('a new code stored after a failed removal is the one used', async () => {
+    await new SyncCodeStore().set('123456');
+    p.secureStore.faults.fail('delete');
+    await new SyncCodeStore().remove();
+    await new SyncCodeStore().set('654321');
+    restart();
+    expect(await new SyncCodeStore().get()).toBe('654321');
   });
 });

@@ -72,7 +72,9 @@ export class DeviceRegistrationService {
   }
 
   /** This installation's device id on the account. Secure-store failures reach the caller. */
-  static getCurrentDeviceId(): Promise<string | null> {
+  static async getCurrentDeviceId(): Promise<string | null> {
+    // The id of a session whose sign-out could not delete it is that session's, not this one's.
+    if (await ApiService.storedSessionEnded(platform().preferences)) return null;
     return platform().secureStore.read(DeviceRegistrationService.currentDeviceIdKey);
   }
 

@@ -12,9 +12,16 @@ import type { SecureStore } from '../platform/ports/secure_store';
  */
 export class SyncCodeStore {
   static readonly key = 'sync_code';
+  /**
+   * Set in the preferences while a removal of the code could not reach the secure store: a code
+   * still found there is then a removed one and is not used. The removal is tried again once per
+   * process, at the first read.
+   */
+  static readonly removedKey = 'sync_code_removed';
 
   // What this process knows better than the secure store after a failed write or delete.
   private static _override: { readonly value: string | null } | null = null;
+  private static _retriedRemoval = false;
 
   constructor(
     private readonly secureStore: SecureStore = platform().secureStore,
@@ -25,6 +32,11 @@ export class SyncCodeStore {
   async get(): Promise<string | null> {
     const override = SyncCodeStore._override;
     if (override !== null) return override.value;
+    if (await this._removalPending()) {
+      if (SyncCodeStore._retriedRemoval) return null;
+      SyncCodeStore._retriedRemoval = true;
+      if (!(await this._deleteStored())) return null;
+    }
     let stored: string | null;
     try {
       stored = await this.secureStore.read(SyncCodeStore.key);
@@ -51,22 +63,39 @@ export class SyncCodeStore {
     try {
       await this.secureStore.write(SyncCodeStore.key, code);
       SyncCodeStore._override = null;
+      // The stored code is this one now, not a removed one.
+      await this.prefs.remove(SyncCodeStore.removedKey);
     } catch (error) {
       SyncCodeStore._logFailure(error);
     }
     await this.prefs.remove(SyncCodeStore.key);
   }
 
-  /** Removes the code everywhere; a failing secure store still forgets it for this process. */
+  /**
+   * Removes the code everywhere. A failing secure store still forgets it for this process, and
+   * the marker keeps a later start from reading it back.
+   */
   async remove(): Promise<void> {
     SyncCodeStore._override = { value: null };
+    if (await this._deleteStored()) SyncCodeStore._override = null;
+    await this.prefs.remove(SyncCodeStore.key);
+  }
+
+  /** Deletes the stored code; the marker is set first and removed once the deletion went through. */
+  private async _deleteStored(): Promise<boolean> {
+    await this.prefs.setBool(SyncCodeStore.removedKey, true);
     try {
       await this.secureStore.delete(SyncCodeStore.key);
-      SyncCodeStore._override = null;
     } catch (error) {
       SyncCodeStore._logFailure(error);
+      return false;
     }
-    await this.prefs.remove(SyncCodeStore.key);
+    await this.prefs.remove(SyncCodeStore.removedKey);
+    return true;
+  }
+
+  private async _removalPending(): Promise<boolean> {
+    return (await this.prefs.getBool(SyncCodeStore.removedKey)) === true;
   }
 
   private async _legacyValue(): Promise<string | null> {
@@ -82,5 +111,6 @@ export class SyncCodeStore {
 
   static resetForTests(): void {
     SyncCodeStore._override = null;
+    SyncCodeStore._retriedRemoval = false;
   }
 }
