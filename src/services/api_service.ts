@@ -317,6 +317,23 @@ export class ApiService {
     return this._readToken('auth_token', 'accessToken');
   }
 
+  /**
+   * Whether a session may exist on this device: a token in memory or stored. When the secure store
+   * cannot be read the answer is yes, so that what depends on it (asking before a link replaces
+   * the account) fails closed.
+   */
+  async mayHaveSession(): Promise<boolean> {
+    if (this.accessToken !== null && this.accessToken.length > 0) return true;
+    if (await ApiService.storedSessionEnded(this._prefs)) return false;
+    try {
+      const stored = await this._secureStore.read('auth_token');
+      return (stored !== null && stored.length > 0) || (this.accessToken !== null && this.accessToken.length > 0);
+    } catch (error) {
+      this._logSecureStorageWarning(error);
+      return true;
+    }
+  }
+
   private _readRefreshToken(): Promise<string | null> {
     return this._readToken('refresh_token', 'refreshToken');
   }

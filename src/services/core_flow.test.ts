@@ -15,6 +15,7 @@ import { joinPath } from '../platform/ports/files';
 import { useNodePlatform } from '../platform/testing';
 import type { SingboxStatus } from '../singbox/model/singbox_status';
 import { ApiService } from './api_service';
+import { DeepLinkService } from './deep_link_service';
 import { SubscriptionService } from './subscription_service';
 import { SyncCodeStore } from './sync_code_store';
 import { SyncService } from './sync_service';
@@ -243,5 +244,27 @@ describe('a device bound by sync code', () => {
     backend().clearCalls();
     await new SyncService().forceSync();
     expect(backend().callsTo('/api/miniapp/sync').map((call) => call.body)).toEqual([{ code: account.syncCode }]);
+  });
+});
+
+describe('an account switch by a sync link', () => {
+  it('ends the signed-in session, so the next sync stays on the new account and keeps its code', async () => {
+    const first = backend().addAccount({ servers: [{ id: 'server_a', name: 'Германия A', lines: [{ protocol: 'vless' }] }] });
+    const second = backend().addAccount({ servers: [{ id: 'server_b', name: 'Польша B', lines: [{ protocol: 'trojan' }] }] });
+    await signIn(first);
+    await new SyncService().syncProfile();
+
+    DeepLinkService.resetForTests({ confirmSwitch: async () => true, frames: { afterNextFrame: () => undefined } });
+    await DeepLinkService.instance().handleLink(`vevorar://sync?code=${second.syncCode}`);
+    expect(await api().getAuthToken()).toBeNull();
+    expect((await rows()).map((row) => row.name)).toEqual(['Польша B']);
+
+    backend().clearCalls();
+    await new SyncService().forceSync();
+    expect(backend().callsTo('/api/auth/me')).toEqual([]);
+    expect(backend().callsTo('/api/miniapp/sync').map((call) => call.body)).toEqual([{ code: second.syncCode }]);
+    expect((await rows()).map((row) => row.name)).toEqual(['Польша B']);
+    expect(await new SyncCodeStore().get()).toBe(second.syncCode);
+    DeepLinkService.resetForTests();
   });
 });

@@ -26,6 +26,7 @@ interface Harness {
   readonly authState: { setAuthenticated: Mock<(user?: AuthenticatedUser) => void> };
   readonly registerCurrentDevice: Mock<() => Promise<void>>;
   readonly syncProfile: Mock<(syncCode?: string | null) => Promise<void>>;
+  readonly endSession: Mock<() => Promise<void>>;
   readonly paymentHandler: Mock<DeepLinkHandler>;
   /** The stored access token; the fake sign-in stores one. */
   token: string | null;
@@ -57,6 +58,10 @@ function harness(options: { confirmSwitch?: () => Promise<boolean> } = {}): Harn
     authState: { setAuthenticated: vi.fn<(user?: AuthenticatedUser) => void>() },
     registerCurrentDevice: vi.fn(async () => undefined),
     syncProfile: vi.fn(async (_syncCode?: string | null) => undefined),
+    endSession: vi.fn(async () => {
+      h.token = null;
+      h.savedSyncCode = false;
+    }),
     paymentHandler: vi.fn(async (_link: DeepLink) => undefined),
     service: undefined as unknown as DeepLinkService,
     attach: () => {
@@ -74,6 +79,7 @@ function harness(options: { confirmSwitch?: () => Promise<boolean> } = {}): Harn
     registerCurrentDevice: h.registerCurrentDevice,
     createSyncService: async () => ({ syncProfile: h.syncProfile }),
     hasSavedSyncCode: async () => h.savedSyncCode,
+    endSession: h.endSession,
     ...(options.confirmSwitch === undefined ? {} : { confirmSwitch: options.confirmSwitch }),
   });
   service.registerPathHandler('payment', h.paymentHandler);
@@ -542,6 +548,34 @@ describe('DeepLinkService account switch', () => {
     expect(names(navigator)).toEqual(['/home']);
   });
 
+  it.each(sessions)('a confirmed sync link with %s ends that session before the new code binds', async (_session, state) => {
+    const h = harness({ confirmSwitch: async () => true });
+    Object.assign(h, state);
+    const order: string[] = [];
+    h.endSession.mockImplementation(async () => void order.push('end session'));
+    h.syncProfile.mockImplementation(async (code?: string | null) => void order.push(`sync ${code ?? ''}`));
+    h.attach();
+    await h.service.handleLink('vevorar://sync?code=654321');
+    expect(order).toEqual(['end session', 'sync 654321']);
+  });
+
+  it('a confirmed token sign-in link replaces the session by signing in, without a sign-out first', async () => {
+    const h = harness({ confirmSwitch: async () => true });
+    h.token = 'access-0';
+    h.attach();
+    await h.service.handleLink('vevorar://auth/TOK');
+    expect(h.endSession).not.toHaveBeenCalled();
+    expect(h.api.loginByToken).toHaveBeenCalledWith('TOK');
+  });
+
+  it('a sync link on a device without session or code ends nothing', async () => {
+    const h = harness();
+    h.attach();
+    await h.service.handleLink('vevorar://sync?code=1');
+    expect(h.endSession).not.toHaveBeenCalled();
+    expect(h.syncProfile).toHaveBeenCalledWith('1');
+  });
+
   it.each(cases)('%s with %s: "Отмена" does nothing and sends nothing', async (_link, _session, text, state) => {
     const h = harness();
     Object.assign(h, state);
@@ -555,6 +589,7 @@ describe('DeepLinkService account switch', () => {
     h.frames.flush();
     expect(h.syncProfile).not.toHaveBeenCalled();
     expect(h.api.loginByToken).not.toHaveBeenCalled();
+    expect(h.endSession).not.toHaveBeenCalled();
     expect(names(navigator)).toEqual(['/', '/home']);
     expect(AppToast.getSnapshot()).toBeNull();
   });
@@ -628,4 +663,28 @@ describe('DeepLinkService instance', () => {
     await done;
     expect(api.loginByToken).not.toHaveBeenCalled();
   });
+
+  it.each(['vevorar://sync?code=123456', 'vevorar://auth/TOK'])(
+    'at a cold start whose secure store cannot be read, %s asks before it binds',
+    async (link) => {
+      const platform = useMemoryPlatform();
+      platform.secureStore.faults.fail('read', new Error('keystore unavailable'));
+      const key = new NavigatorKey();
+      const navigator = new AppNavigator();
+      navigators.push(navigator);
+      key.attach(navigator);
+      const syncProfile = vi.fn(async () => undefined);
+      DeepLinkService.resetForTests({
+        navigatorKey: key,
+        frames: new ManualFrameScheduler(),
+        createSyncService: async () => ({ syncProfile }),
+      });
+      const done = DeepLinkService.instance().handleLink(link);
+      await settle();
+      expect(navigator.top.content).toMatchObject({ type: 'accountSwitch' });
+      navigator.pop(false);
+      await done;
+      expect(syncProfile).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -67,12 +67,14 @@ export interface DeepLinkServiceOptions {
   readonly lifecycle?: Lifecycle;
   readonly frames?: FrameScheduler;
   readonly navigatorKey?: NavigatorKey;
-  readonly api?: Pick<ApiService, 'getAuthToken' | 'loginByToken'>;
+  readonly api?: Pick<ApiService, 'getAuthToken' | 'loginByToken'> & Partial<Pick<ApiService, 'mayHaveSession'>>;
   readonly authState?: { setAuthenticated(user?: AuthenticatedUser): void };
   readonly registerCurrentDevice?: () => Promise<void>;
   readonly createSyncService?: () => Promise<DeepLinkSync>;
-  /** Whether a sync code is saved on this device. */
+  /** Whether a sync code is saved on this device; a store that cannot be read counts as yes. */
   readonly hasSavedSyncCode?: () => Promise<boolean>;
+  /** Ends the device's session before a link binds another account. Default: the sign-out of `AuthStateService`. */
+  readonly endSession?: () => Promise<void>;
   /**
    * Asks the user whether a link may replace the account on this device. Default: the account
    * switch dialog on the application's navigator.
@@ -312,10 +314,14 @@ export class DeepLinkService {
   /** Binds the device to the account of a sync code. */
   async _handleSync(code: string): Promise<void> {
     logInfo('Handling sync link');
-    if (!(await this._mayReplaceAccount())) return;
+    const replacing = await this._mayReplaceAccount();
+    if (replacing === 'refused') return;
     let progress: RouteEntry | null = null;
     try {
       progress = this._showLoadingDialog();
+      // The old account's session would sign back in at the next sync and wipe the new code: it
+      // ends before the code binds.
+      if (replacing === 'switch') await this._endSession();
       const sync = await this._createSyncService();
       await sync.syncProfile(code);
       this._closeDialog(progress);
@@ -334,7 +340,7 @@ export class DeepLinkService {
   /** Signs in with the one-time token of the Telegram bot's link. */
   async _handleTokenLogin(token: string): Promise<void> {
     logInfo('Handling token login from Telegram deep link');
-    if (!(await this._mayReplaceAccount())) return;
+    if ((await this._mayReplaceAccount()) === 'refused') return;
     try {
       this._runWithNavigator((navigator) => void navigator.replaceAllNamed(AppRoutes.authLoading));
       const auth = await this._api().loginByToken(token);
@@ -364,20 +370,32 @@ export class DeepLinkService {
 
   /**
    * A link from outside must not replace the account on this device behind the user's back: with
-   * a session or a saved sync code the user is asked first. Any failure to ask counts as no.
+   * a session or a saved sync code, or when the secure store cannot tell, the user is asked first.
+   * 'fresh': nothing to replace; 'switch': the user confirmed; 'refused': the user declined, or
+   * could not be asked.
    */
-  private async _mayReplaceAccount(): Promise<boolean> {
+  private async _mayReplaceAccount(): Promise<'fresh' | 'switch' | 'refused'> {
     try {
-      const hasToken = nonEmpty(await this._api().getAuthToken()) !== null;
-      const hasCode = hasToken || (await this._hasSavedSyncCode());
-      if (!hasCode) return true;
+      const hasAccount = (await this._mayHaveSession()) || (await this._hasSavedSyncCode());
+      if (!hasAccount) return 'fresh';
       const confirmed = await (this._options.confirmSwitch ?? (() => this._confirmSwitchDialog()))();
       if (!confirmed) logInfo('Account switch by deep link cancelled');
-      return confirmed;
+      return confirmed ? 'switch' : 'refused';
     } catch (error) {
       logError(`Account switch confirmation failed: ${redact(error)}`);
-      return false;
+      return 'refused';
     }
+  }
+
+  private async _mayHaveSession(): Promise<boolean> {
+    const api = this._api();
+    if (api.mayHaveSession !== undefined) return api.mayHaveSession();
+    return nonEmpty(await api.getAuthToken()) !== null;
+  }
+
+  private async _endSession(): Promise<void> {
+    if (this._options.endSession !== undefined) await this._options.endSession();
+    else await AuthStateService.instance().logout();
   }
 
   private async _confirmSwitchDialog(): Promise<boolean> {
@@ -395,7 +413,7 @@ export class DeepLinkService {
 
   private async _hasSavedSyncCode(): Promise<boolean> {
     if (this._options.hasSavedSyncCode !== undefined) return this._options.hasSavedSyncCode();
-    return nonEmpty(await new SyncCodeStore().get()) !== null;
+    return new SyncCodeStore().mayHaveCode();
   }
 
   // ---- Navigation ----
@@ -475,7 +493,7 @@ export class DeepLinkService {
 
   // ---- Collaborators ----
 
-  private _api(): Pick<ApiService, 'getAuthToken' | 'loginByToken'> {
+  private _api(): Pick<ApiService, 'getAuthToken' | 'loginByToken'> & Partial<Pick<ApiService, 'mayHaveSession'>> {
     return this._options.api ?? ApiService.instance();
   }
 

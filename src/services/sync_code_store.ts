@@ -58,6 +58,24 @@ export class SyncCodeStore {
     return legacy;
   }
 
+  /**
+   * Whether a code may be saved. When the secure store cannot be read the answer is yes, so that
+   * what depends on it (asking before a link replaces the account) fails closed.
+   */
+  async mayHaveCode(): Promise<boolean> {
+    const override = SyncCodeStore._override;
+    if (override !== null) return override.value !== null && override.value.length > 0;
+    if (await this._removalPending()) return false;
+    try {
+      const stored = await this.secureStore.read(SyncCodeStore.key);
+      if (stored !== null && stored.length > 0) return true;
+    } catch (error) {
+      SyncCodeStore._logFailure(error);
+      return true;
+    }
+    return (await this._legacyValue()) !== null;
+  }
+
   async set(code: string): Promise<void> {
     SyncCodeStore._override = { value: code };
     try {
