@@ -1,17 +1,63 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppNavigator } from './core/navigation/app_navigator';
+import { AppNavigatorHost, type PageBuilder } from './core/navigation/app_navigator_view';
+import { appNavigatorKey } from './core/navigation/navigator_key';
+import { BoostAccent } from './core/theme/boost_accent';
+import { initLogging } from './core/utils/logger';
+import { PlatformUtils } from './core/utils/platform_utils';
+import { showAdaptiveBottomSheet } from './core/widgets/adaptive_sheet';
+import { AppPicture } from './core/widgets/app_images';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 
-installPlatform(createWebPlatform());
+// Interim entry until the application shell lands: the navigator's host with the screens built so
+// far. Test builds (VITE_VORN_TEST_BUILD=1) open `?route=NAME` as a page over the start page, or
+// `?sheet=NAME` as the homes' bottom sheet, and expose `window.vornTest` (src/test_build.ts).
+const isTestBuild = import.meta.env.VITE_VORN_TEST_BUILD === '1';
+const testBuild = isTestBuild ? await import('./test_build') : null;
+testBuild?.applyTestBuildSettings();
+
+const web = createWebPlatform();
+installPlatform(web);
+initLogging();
+await PlatformUtils.init();
+await BoostAccent.loadInitial();
+
+function StartPage() {
+  return (
+    <div style={{ width: '100%', height: '100%', minHeight: 240, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#000' }}>
+      <AppPicture path="assets/images/vpn_vorn_logo_home.png" width={160} height={64} label="VORN" />
+    </div>
+  );
+}
+
+const pages: Record<string, PageBuilder> = {
+  '/': () => <StartPage />,
+};
+
+const navigator = new AppNavigator();
+
+function openSheet(route: string): Promise<unknown> {
+  const page = pages[route];
+  if (page === undefined) return Promise.reject(new Error(`No page for ${route}`));
+  return showAdaptiveBottomSheet((sheet) => page(sheet.entry), null, { navigator, isScrollControlled: true, useSafeArea: false });
+}
+
+if (testBuild !== null) {
+  testBuild.exposeTestHooks(web, navigator, openSheet);
+  const query = new URLSearchParams(window.location.search);
+  const route = query.get('route');
+  const sheet = query.get('sheet');
+  if (route !== null && navigator.hasRoute(route)) void navigator.pushNamed(route);
+  if (sheet !== null) void openSheet(sheet).catch(() => undefined);
+}
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <main>
-        <h1>Vorn VPN</h1>
-      </main>
+      <AppNavigatorHost navigator={navigator} pages={pages} navigatorKey={appNavigatorKey} />
     </StrictMode>,
   );
 }

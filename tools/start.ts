@@ -60,7 +60,11 @@ const backend = await listening('loopback backend', '--backend-port', backendPor
 // The client is built for this backend: its API and configuration host are the loopback server.
 process.env.VITE_API_BASE_URL = backend.url;
 process.env.VITE_SUBSCRIPTION_HOST = backend.host;
-if (values.harness) process.env.VORN_HARNESS = '1';
+if (values.harness) {
+  // The browser tests' build: the test page, and the app's test hooks (settings from the test, `window.vornTest`).
+  process.env.VORN_HARNESS = '1';
+  process.env.VITE_VORN_TEST_BUILD = '1';
+}
 
 const outDir = nodePath.resolve(root, values.out);
 await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });

@@ -278,3 +278,21 @@ describe('dev backend', () => {
     expect(list.map((d) => d.id)).not.toContain(id);
   });
 });
+
+describe('public-network stand-ins', () => {
+  it('answer with CORS until the fail switch drops them; the API keeps answering', async () => {
+    const check = await call(backend.probeUrls.connectivity);
+    expect(check.status).toBe(204);
+    expect(check.headers.get('access-control-allow-origin')).toBe('*');
+    backend.setPublicIp('198.51.100.4');
+    expect((await call(backend.probeUrls.ipEcho)).text.trim()).toBe('198.51.100.4');
+    expect((await call(backend.probeUrls.captivePortal)).text).toContain('Success');
+
+    backend.setProbesFailing(true);
+    await expect(call(backend.probeUrls.connectivity)).rejects.toThrow();
+    await expect(call(backend.probeUrls.ipEcho)).rejects.toThrow();
+    expect((await login()).status).toBe(200);
+    backend.setProbesFailing(false);
+    expect((await call(backend.probeUrls.connectivity)).status).toBe(204);
+  });
+});

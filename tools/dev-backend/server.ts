@@ -173,6 +173,16 @@ export interface DevBackend {
   knob(method: string, path: string, options: KnobOptions): Knob;
   clearKnobs(): void;
 
+  /**
+   * The public-network stand-ins: "/generate_204" (204), "/hotspot-detect.html" (the captive-portal
+   * page) and "/ip" (the public address, text), all with CORS. While failing they drop the
+   * connection, as an unreachable network would; the rest of the backend keeps answering.
+   */
+  readonly probeUrls: { readonly connectivity: string; readonly captivePortal: string; readonly ipEcho: string };
+  setProbesFailing(failing: boolean): void;
+  /** The address "/ip" answers; default "203.0.113.7". */
+  setPublicIp(address: string): void;
+
   /** Calls whose path matches (exact, or a prefix ending in "*"), optionally of one method. */
   callsTo(path: string, method?: string): DevCall[];
   clearCalls(): void;
@@ -264,6 +274,7 @@ interface RefreshRecord {
 }
 
 const maxBodyBytes = 1 << 20;
+const probePaths = new Set(['/generate_204', '/hotspot-detect.html', '/ip']);
 const loginTokenTtlMs = 10 * 60_000;
 const qrSessionSeconds = 300;
 const dayMs = 86_400_000;
@@ -336,6 +347,8 @@ class DevBackendServer implements DevBackend {
   private readonly routes: Route[];
   private readonly now: () => number;
   private configLatencyMs = 0;
+  private probesFailing = false;
+  private publicIp = '203.0.113.7';
   private callSeq = 0;
   private eventSeq = 0;
   private closed: Promise<void> | null = null;
@@ -478,6 +491,10 @@ class DevBackendServer implements DevBackend {
       const raw = await this.readBody(req);
       call.rawBody = raw;
       call.body = this.decodeBody(raw);
+      if (this.probesFailing && probePaths.has(call.path) && call.method !== 'OPTIONS') {
+        req.socket.destroy();
+        return;
+      }
       const knob = this.takeKnob(call.method, call.path);
       if (knob?.delayMs !== undefined) await this.sleep(knob.delayMs);
       if (res.destroyed || this.closed) return;
@@ -604,6 +621,18 @@ class DevBackendServer implements DevBackend {
   }
 
   // --- knobs and call records ----------------------------------------------------------------
+
+  get probeUrls(): { connectivity: string; captivePortal: string; ipEcho: string } {
+    return { connectivity: `${this.url}/generate_204`, captivePortal: `${this.url}/hotspot-detect.html`, ipEcho: `${this.url}/ip` };
+  }
+
+  setProbesFailing(failing: boolean): void {
+    this.probesFailing = failing;
+  }
+
+  setPublicIp(address: string): void {
+    this.publicIp = address;
+  }
 
   knob(method: string, path: string, options: KnobOptions): Knob {
     const entry: KnobEntry = {
@@ -1037,6 +1066,15 @@ class DevBackendServer implements DevBackend {
     };
 
     on('GET', '/', () => json(200, { service: 'vorn dev backend', status: 'ok' }));
+
+    // Stand-ins of the public check endpoints and the IP echo service.
+    on('GET', '/generate_204', () => ({ status: 204 }));
+    on('GET', '/hotspot-detect.html', () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: '<HTML><HEAD><TITLE>Success</TITLE></HEAD><BODY>Success</BODY></HTML>',
+    }));
+    on('GET', '/ip', () => ({ status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: `${this.publicIp}\n` }));
 
     // Sign-in, registration and tokens.
     on('POST', '/api/auth/login', (ctx) => {

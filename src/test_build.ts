@@ -1,0 +1,92 @@
+// The hooks of the test build (built with VITE_VORN_TEST_BUILD=1, e.g. by `tools/start.ts
+// --harness`), never part of a shipped build: settings handed in by the browser test before the page
+// loads, and `window.vornTest`, through which Playwright drives what no screen offers yet.
+import { overrideBuildConfig, type BuildConfig } from './config/build_config';
+import { ProfileRepository } from './core/database/profile_repository';
+import type { AppNavigator } from './core/navigation/app_navigator';
+import { AuthStateService } from './services/auth_state_service';
+import { ApiService } from './services/api_service';
+import { DeviceRegistrationService } from './services/device_registration_service';
+import { SyncService } from './services/sync_service';
+import { ServerPinger } from './core/utils/server_pinger';
+import type { WebPlatform } from './platform/web';
+
+/** What a browser test puts on `window.__vornTestSettings` before the page's scripts run. */
+export interface TestBuildSettings {
+  /** Build settings to replace: the loopback backend and the probe endpoints. */
+  readonly config?: Partial<BuildConfig>;
+}
+
+/** A row of the profile table, as tests read it. */
+export interface TestProfileRow {
+  readonly id: string;
+  readonly name: string;
+  readonly active: boolean;
+  readonly configPath: string | null;
+  readonly type: string | null;
+  readonly transportType: string;
+}
+
+export interface VornTestHooks {
+  readonly platform: WebPlatform;
+  /** The in-page native tunnel service's script and record controller. */
+  readonly native: WebPlatform['native'];
+  readonly navigator: AppNavigator;
+  /** Signs in with login and password as the sign-in screen does; `sync` also fetches the servers. */
+  signIn(email: string, password: string, options?: { sync?: boolean }): Promise<void>;
+  signOut(): Promise<void>;
+  sync(): Promise<void>;
+  profiles(): Promise<TestProfileRow[]>;
+  /** Opens a route's page as the bottom sheet the homes use (scroll-controlled, no safe area). */
+  openSheet(route: string): Promise<unknown>;
+  /** The app's own connectivity check and public-address lookup, against the probe settings. */
+  checkConnectivity(budgetMs: number): Promise<boolean>;
+  fetchPublicIp(limitMs: number): Promise<string | null>;
+}
+
+declare global {
+  interface Window {
+    __vornTestSettings?: TestBuildSettings;
+    vornTest?: VornTestHooks;
+  }
+}
+
+/** Applies the settings the test handed in; runs before anything reads the build settings. */
+export function applyTestBuildSettings(): void {
+  const settings = window.__vornTestSettings;
+  if (settings?.config !== undefined) overrideBuildConfig(settings.config);
+}
+
+export function exposeTestHooks(platform: WebPlatform, navigator: AppNavigator, openSheet: (route: string) => Promise<unknown>): void {
+  const repository = () => new ProfileRepository();
+  window.vornTest = {
+    platform,
+    native: platform.native,
+    navigator,
+    async signIn(email, password, options = {}) {
+      const api = ApiService.instance();
+      await api.login({ email, password, deviceId: await DeviceRegistrationService.getUniqueDeviceId() });
+      AuthStateService.instance().setAuthenticated();
+      if (options.sync ?? false) await new SyncService().syncProfile();
+    },
+    async signOut() {
+      await AuthStateService.instance().logout();
+    },
+    async sync() {
+      await new SyncService().syncProfile();
+    },
+    async profiles() {
+      return (await repository().getAllProfiles()).map((p) => ({
+        id: p.id,
+        name: p.name,
+        active: p.active,
+        configPath: p.configPath ?? null,
+        type: p.deviceType ?? null,
+        transportType: p.transportType,
+      }));
+    },
+    openSheet,
+    checkConnectivity: (budgetMs) => ServerPinger.checkConnectivity(budgetMs),
+    fetchPublicIp: (limitMs) => ServerPinger.fetchPublicIp(limitMs),
+  };
+}
