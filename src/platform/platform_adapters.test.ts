@@ -130,6 +130,16 @@ describe('file systems', () => {
     }
   });
 
+  it('memory lists whole names at the root as in any folder', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.documentsDirectory();
+    await fs.supportDirectory();
+    await fs.createDirectory('/top');
+    await fs.writeText('/a.txt', 'x');
+    expect(await fs.list('/')).toEqual(['a.txt', 'mem', 'top']);
+    expect(await fs.list('/mem')).toEqual(['documents', 'support']);
+  });
+
   it('memory refuses a write into a missing folder', async () => {
     const fs = new MemoryFileSystem();
     await expect(fs.writeText('/mem/nowhere/a.txt', 'x')).rejects.toThrow('Folder not found');

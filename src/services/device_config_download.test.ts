@@ -165,13 +165,19 @@ describe('download of one entry', () => {
     expect(started[1]! - started[0]!).toBe(8_300);
   });
 
-  it('logs the URL with its secret values masked', async () => {
+  it('logs the URL by its scheme and host only, so neither a token in the path nor one in the query shows', async () => {
     const target = served('DE');
     const url = `${target.configUrl}?token=t0k3n&api_key=ak&key=k&name=n`;
     await service._fetchDeviceConfigContent(entry('DE', url));
 
     const line = debugLines().find((message) => message.startsWith('SyncService: Fetching config from: '));
-    expect(line).toBe(`SyncService: Fetching config from: ${target.configUrl}?token=REDACTED&api_key=REDACTED&key=REDACTED&name=n`);
+    const { protocol, hostname } = new URL(target.configUrl);
+    expect(line).toBe(`SyncService: Fetching config from: ${protocol}//${hostname}`);
+    const path = new URL(target.configUrl).pathname;
+    for (const message of logs.messages()) {
+      expect(message).not.toContain(path);
+      expect(message).not.toContain('t0k3n');
+    }
   });
 });
 
@@ -200,14 +206,16 @@ describe('unwrapping a base64 body', () => {
 
 describe('log form of a configuration URL', () => {
   it.each<[string, string]>([
-    ['https://sub.vorn.test/config/1', 'https://sub.vorn.test/config/1'],
-    ['https://sub.vorn.test/config/1?name=DE#frag', 'https://sub.vorn.test/config/1?name=DE#frag'],
-    ['https://sub.vorn.test/c?token=a&api_key=b&key=c&name=d', 'https://sub.vorn.test/c?token=REDACTED&api_key=REDACTED&key=REDACTED&name=d'],
-    ['https://sub.vorn.test/c?accessToken=a&client_secret=b&Password=c', 'https://sub.vorn.test/c?accessToken=REDACTED&client_secret=REDACTED&Password=REDACTED'],
-    ['https://sub.vorn.test/c?sync_code=123456&code=654321', 'https://sub.vorn.test/c?sync_code=REDACTED&code=REDACTED'],
-    ['https://sub.vorn.test/c?name=a&name=b', 'https://sub.vorn.test/c?name=b'],
-    ['not a uri ?token=abc', 'not a uri ?token=REDACTED'],
-  ])('%s', (url, expected) => {
+    ['https://sub.vorn.test/config/1', 'https://sub.vorn.test'],
+    ['https://sub.vorn.test/sub/Zm9vYmFyLXRva2Vu', 'https://sub.vorn.test'],
+    ['https://panel.example.net:8443/sub/abcDEF123/singbox?name=DE#frag', 'https://panel.example.net'],
+    ['https://sub.vorn.test/c?token=a&api_key=b&key=c&name=d', 'https://sub.vorn.test'],
+    ['HTTPS://user:pass@Sub.Vorn.Test/c?sync_code=123456', 'https://Sub.Vorn.Test'],
+    ['http://[2001:db8::1]:8080/sub/t0ken', 'http://[2001:db8::1]'],
+    ['boost://server_boost', 'boost://server_boost'],
+    ['not a uri ?token=abc', '<invalid URL>'],
+    ['/sub/relative-token', '<invalid URL>'],
+  ])('%s is logged as %s', (url, expected) => {
     expect(SyncService._redactConfigUrl(url)).toBe(expected);
   });
 

@@ -57,10 +57,6 @@ function sleepFor(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function decodeQueryComponent(text: string): string {
-  return decodeURIComponent(text.replace(/\+/g, ' '));
-}
-
 /**
  * The download stage of a profile sync: every server's configuration is fetched before the first
  * import, a bounded number at a time, so that the imports, which run one by one, never wait for
@@ -170,48 +166,20 @@ export class DeviceConfigDownload {
   }
 
   /**
-   * The log form of a configuration URL: secret-looking query values become "REDACTED", and the
-   * result passes the one redactor, so tokens, keys and sync codes never reach the log. Never fails.
+   * The log form of a configuration URL: its scheme and host only. Subscription panels put the
+   * account's token in the path ("/sub/<token>") as often as in the query, so nothing after the
+   * host is ever logged; a text that does not parse as an address is not logged at all. Never fails.
    */
   static redactConfigUrl(url: string): string {
-    let text = url;
-    try {
-      text = DeviceConfigDownload._maskSensitiveQuery(url);
-    } catch {
-      text = url;
-    }
-    return DesktopDiagnosticLog.redactSecrets(text);
+    const parts = splitUri(url.trim());
+    const host = parts?.host ?? '';
+    if (parts === null || host.length === 0) return '<invalid URL>';
+    const shownHost = host.includes(':') ? `[${host}]` : host;
+    return `${parts.scheme.toLowerCase()}://${shownHost}`;
   }
 
   static isSensitiveQueryParameter(name: string): boolean {
     const lower = name.toLowerCase();
     return lower.includes('token') || lower.includes('secret') || lower.includes('password') || lower === 'key';
-  }
-
-  /** Rebuilds the query from its parameter map (a repeated name keeps its last value). */
-  private static _maskSensitiveQuery(url: string): string {
-    const parts = splitUri(url);
-    if (parts === null || parts.query === null) return url;
-    const hash = url.indexOf('#');
-    const beforeFragment = hash >= 0 ? url.slice(0, hash) : url;
-    const question = beforeFragment.indexOf('?');
-    if (question < 0) return url;
-
-    const parameters = new Map<string, string>();
-    for (const piece of parts.query.split('&')) {
-      if (piece.length === 0) continue;
-      const equals = piece.indexOf('=');
-      const name = decodeQueryComponent(equals >= 0 ? piece.slice(0, equals) : piece);
-      const value = equals >= 0 ? decodeQueryComponent(piece.slice(equals + 1)) : '';
-      parameters.set(name, value);
-    }
-    const query = [...parameters]
-      .map(([name, value]) => {
-        const shown = DeviceConfigDownload.isSensitiveQueryParameter(name) ? 'REDACTED' : value;
-        return `${encodeURIComponent(name)}=${encodeURIComponent(shown)}`;
-      })
-      .join('&');
-    const fragment = hash >= 0 ? url.slice(hash) : '';
-    return `${beforeFragment.slice(0, question)}?${query}${fragment}`;
   }
 }

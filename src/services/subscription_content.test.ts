@@ -150,6 +150,25 @@ describe('_normalizeContent on JSON documents', () => {
     expect(warnings[1]).toMatch(/^SubscriptionService: Failed to sanitize config: /);
   });
 
+  it.each([
+    ['an unquoted UUID', '{"outbounds":[{"type":"vless","server":"h","uuid":b831381d-6324-4d53-ad4f-8cda48b30811}]}', 'b831381d'],
+    ['an unquoted trojan password', '{"outbounds":[{"type":"trojan","server":"h","pass":s3cr3t-pass}]}', 's3cr3t'],
+  ])('logs what failed for %s, and none of the text', (_case, text, secret) => {
+    expect(_normalizeContent(text)).toBe(text);
+    expect(logs.messages('warning')).toEqual([
+      'SubscriptionService: Failed to normalize JSON config: the text is not valid JSON',
+      'SubscriptionService: Failed to sanitize config: the text is not valid JSON',
+    ]);
+    for (const message of logs.messages()) expect(message).not.toContain(secret);
+  });
+
+  it('logs a document nested too deep for the sanitiser as such', () => {
+    const depth = 100_000;
+    const text = `{"outbounds":[{"server":"h","uuid":"b831381d-6324","x":${'['.repeat(depth)}${']'.repeat(depth)}}]}`;
+    expect(_normalizeContent(text)).toBe(text);
+    expect(logs.messages('warning')).toEqual(['SubscriptionService: Failed to sanitize config: the document is nested too deep']);
+  });
+
   it('passes a top-level array through unchanged', () => {
     const text = '[{"outbounds":[]}]';
     expect(_normalizeContent(text)).toBe(text);

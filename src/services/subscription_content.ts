@@ -1,4 +1,3 @@
-import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
 import { base64DecodeStrict, splitUri, utf8DecodeLenient } from '../core/utils/encoding';
 import { logDebug, logWarning } from '../core/utils/logger';
 
@@ -97,6 +96,16 @@ function tryDecodeJson(text: string): { ok: true; value: unknown } | { ok: false
   }
 }
 
+/**
+ * What went wrong with a configuration, for the log. Never the error's own message: a JSON
+ * parser quotes the text around the fault, and that text may be a password or a UUID.
+ */
+export function configFailureText(error: unknown): string {
+  if (error instanceof SyntaxError) return 'the text is not valid JSON';
+  if (error instanceof RangeError) return 'the document is nested too deep';
+  return error instanceof Error && error.name.length > 0 ? `unexpected ${error.name}` : 'unexpected failure';
+}
+
 /** Brings a panel's configuration into a shape the native service takes. */
 export function _normalizeContent(content: string): string {
   const trimmed = content.trim();
@@ -172,7 +181,7 @@ export function _extractLikelyProxyLinks(decoded: string): string[] {
 export function _normalizeModernJsonConfig(text: string, fromBase64: boolean): string {
   const parsed = tryDecodeJson(text);
   if (!parsed.ok) {
-    logWarning(`SubscriptionService: Failed to normalize JSON config: ${DesktopDiagnosticLog.redactSecrets(parsed.error)}`);
+    logWarning(`SubscriptionService: Failed to normalize JSON config: ${configFailureText(parsed.error)}`);
   }
   const value = parsed.ok ? parsed.value : undefined;
   if (_looksLikeXrayJsonConfig(value)) return text;
@@ -293,7 +302,7 @@ export function _sanitizeConfig(text: string): string {
     }
     return text;
   } catch (error) {
-    logWarning(`SubscriptionService: Failed to sanitize config: ${DesktopDiagnosticLog.redactSecrets(error)}`);
+    logWarning(`SubscriptionService: Failed to sanitize config: ${configFailureText(error)}`);
     return text;
   }
 }

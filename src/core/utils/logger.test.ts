@@ -36,6 +36,20 @@ describe('logging', () => {
     expect(logs.records).toHaveLength(4);
   });
 
+  it.each<[string, string, string]>([
+    ['a line feed', 'SyncService: Importing "DE\nINFO forged line"', 'SyncService: Importing "DE\\nINFO forged line"'],
+    ['a carriage return and a tab', 'name "a\r\tb"', 'name "a\\r\\tb"'],
+    ['an escape sequence', 'name "\u001b[31mred"', 'name "\\u001b[31mred"'],
+    ['DEL and a C1 control', 'x\u007fy\u0085z', 'x\\u007fy\\u0085z'],
+    ['line separators and a bidi override', 'a\u2028b\u202ec', 'a\\u2028b\\u202ec'],
+    ['flags, Cyrillic and joined emoji, untouched', '🇩🇪 Германия 🏳️‍🌈', '🇩🇪 Германия 🏳️‍🌈'],
+  ])('escapes control characters in a logged name: %s', (_case, message, expected) => {
+    const logs = captureLogs();
+    logInfo(message);
+    new PlatformSingboxService().logger.warning(message);
+    expect(logs.records.map((record) => record.message)).toEqual([expected, expected]);
+  });
+
   it('names the bridge logger after the type name it is given', () => {
     const logs = captureLogs();
     const service = new PlatformSingboxService();

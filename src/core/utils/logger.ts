@@ -61,7 +61,23 @@ function _stackAbove(anchor: StackAnchor): string {
   return lines.slice(1).join('\n');
 }
 
-function _write(loggerName: string, level: LogLevel, message: string, anchor: StackAnchor): void {
+// C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional overrides and
+// isolates: a server name or an error text holding one could end a log line early, forge the next
+// one or reorder what a reader sees.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text with every control character written as an escape (\n, \u001b), so it stays one line. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (ch) => NAMED_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+function _write(loggerName: string, level: LogLevel, rawMessage: string, anchor: StackAnchor): void {
+  const message = escapeControlCharacters(rawMessage);
   let print = _captures.size === 0;
   for (const capture of _captures) {
     capture.records.push({ level, logger: loggerName, message });

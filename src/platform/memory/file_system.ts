@@ -98,9 +98,11 @@ export class MemoryFileSystem implements FileSystem {
   async list(path: string): Promise<string[]> {
     await this.faults.apply('list');
     const p = normalize(path);
+    // The root already ends in "/"; every other folder needs one before its entries' names.
+    const prefix = p.endsWith('/') ? p : `${p}/`;
     const names = new Set<string>();
     for (const key of [...this.files.keys(), ...this.dirs]) {
-      if (key !== p && dirname(key) === p) names.add(key.slice(p.length + 1));
+      if (key !== p && dirname(key) === p) names.add(key.slice(prefix.length));
     }
     return [...names].sort();
   }

@@ -67,8 +67,22 @@ describe('readConfiguration', () => {
     expect(problem(content)).toBe(expected);
   });
 
-  it('says where a JSON text breaks', () => {
-    expect(problem('{"outbounds": [')).toMatch(/^decode config: /);
+  it.each([
+    ['{"outbounds": ['],
+    ['{"outbounds":[{"type":"vless","uuid":b831381d-6324-4d53-ad4f-8cda48b30811}]}'],
+    ['{"outbounds":[{"type":"trojan","server":"h","password":s3cr3t-pass}]}'],
+  ])('refuses broken JSON without quoting any of it: %s', (content) => {
+    expect(problem(content)).toBe('decode config: not valid JSON');
+  });
+
+  it.each<[string, number, string]>([
+    ['at the limit', 100, 'valid'],
+    ['one level past it', 101, 'decode config: nested deeper than 100 levels'],
+  ])('accepts nesting %s', (_case, depth, expected) => {
+    // The document itself, its outbound list and the outbound are three levels.
+    const inner = depth - 3;
+    const content = `{"outbounds":[{"type":"vless","server":"a.example.net","server_port":443,"x":${'['.repeat(inner)}${']'.repeat(inner)}}]}`;
+    expect(problem(content)).toBe(expected);
   });
 
   it.each([
@@ -109,7 +123,7 @@ describe('checkOptionsDocument', () => {
 
   it.each([
     ['[]', 'options must be a JSON object'],
-    ['{', /^decode options: /],
+    ['{', /^decode options: not valid JSON$/],
   ])('refuses the text %s', (text, expected) => {
     expect(() => checkOptionsDocument(text)).toThrow(expected);
   });

@@ -167,8 +167,8 @@ export function checkOptionsDocument(document: string): JsonObject {
   let decoded: unknown;
   try {
     decoded = JSON.parse(document);
-  } catch (error) {
-    throw new ConfigProblem(`decode options: ${(error as Error).message}`);
+  } catch {
+    throw new ConfigProblem('decode options: not valid JSON');
   }
   if (!isObject(decoded)) throw new ConfigProblem('options must be a JSON object');
   checkObject(decoded, optionsSchema, '');
@@ -533,6 +533,26 @@ function readBoost(envelope: JsonObject): Configuration {
   return { kind: 'boost', payload, deviceName };
 }
 
+/**
+ * Deeper than any real configuration; copying or printing a document nested further would run
+ * out of stack, so it is refused as a configuration error first.
+ */
+const maxConfigDepth = 100;
+
+/** Whether a decoded JSON value nests lists and objects deeper than the limit; walks without recursion. */
+function nestingDepthExceeds(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item as JsonObject)) {
+      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Reads a configuration text the way the service does; throws `ConfigProblem` with its text. */
 export function readConfiguration(content: string): Configuration {
   const trimmed = content.trim();
@@ -541,8 +561,12 @@ export function readConfiguration(content: string): Configuration {
     let decoded: unknown;
     try {
       decoded = JSON.parse(trimmed);
-    } catch (error) {
-      throw new ConfigProblem(`decode config: ${(error as Error).message}`);
+    } catch {
+      // The parser's message quotes the text around the fault, which may be a password.
+      throw new ConfigProblem('decode config: not valid JSON');
+    }
+    if (nestingDepthExceeds(decoded, maxConfigDepth)) {
+      throw new ConfigProblem(`decode config: nested deeper than ${maxConfigDepth} levels`);
     }
     if (isObject(decoded) && ('transportType' in decoded || 'boostPayload' in decoded) && !('outbounds' in decoded)) {
       return readBoost(decoded);

@@ -46,6 +46,12 @@ async function setup(options: NativeStandInOptions = {}) {
   return { host, files, net, controller: c, call, listen };
 }
 
+/** A proxy outbound carrying a value nested 100,000 lists deep: copying it would overflow the stack. */
+function deepDocument(): string {
+  const depth = 100_000;
+  return `{"outbounds":[{"type":"vless","tag":"a","server":"a.example.net","server_port":443,"x":${'['.repeat(depth)}${']'.repeat(depth)}}]}`;
+}
+
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -100,10 +106,23 @@ describe('validate_config and build_config', () => {
     ['a valid profile', twoServers, ''],
     ['an empty file', '', 'config is empty'],
     ['a link without port', 'vless://u@a.example.net', 'line 1: missing or invalid port'],
+    ['broken JSON, without quoting it', '{"outbounds":[{"type":"vless","uuid":b831381d-6324-4d53-ad4f-8cda48b30811}]}', 'decode config: not valid JSON'],
   ])('answers %s with %j', async (_name, content, reply) => {
     const { call, files } = await setup();
     await files.writeText(profile, content);
     await expect(call('validate_config', { path: profile, tempPath: profile, debug: false })).resolves.toBe(reply);
+  });
+
+  it.each(['build_config', 'profile_delay_test'])('refuses a document nested too deep in %s with its own configuration error', async (method) => {
+    const { call, files } = await setup();
+    await files.writeText(profile, deepDocument());
+    await call('change_options', optionsText());
+    await expect(call('validate_config', { path: profile, tempPath: profile, debug: false })).resolves.toBe(
+      'decode config: nested deeper than 100 levels',
+    );
+    const error = await failure(call(method, { path: profile, testUrl: 'https://t.example/204', timeoutMs: 100 }));
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'INVALID_CONFIG', platformMessage: 'decode config: nested deeper than 100 levels' });
   });
 
   it('answers a missing file in its reply text', async () => {
