@@ -31,6 +31,13 @@ describe('AppSnackBar', () => {
     expect(AppSnackBar.getSnapshot()).toBeNull();
   });
 
+  it('carries an optional title above the text', () => {
+    AppSnackBar.show(null, 'Текст', { title: 'Требуется разрешение VPN', color: 'orange', durationMs: 5000 });
+    expect(AppSnackBar.getSnapshot()).toMatchObject({ title: 'Требуется разрешение VPN', message: 'Текст', color: 'orange' });
+    AppSnackBar.show(null, 'Без заголовка');
+    expect(AppSnackBar.getSnapshot()?.title).toBeNull();
+  });
+
   it('shows nothing for a screen that is gone or a blank message', () => {
     AppSnackBar.show({ mounted: false }, 'поздно');
     AppSnackBar.show(null, '   ');

@@ -9,6 +9,8 @@ export interface SnackBarOptions {
   readonly durationMs?: number;
   /** The text centred instead of left-aligned. */
   readonly centered?: boolean;
+  /** A bold line above the text (an alert's name); centred with the text. */
+  readonly title?: string;
   /** An optional action button at the end. */
   readonly action?: { readonly label: string; readonly onPressed: () => void };
 }
@@ -20,6 +22,7 @@ export interface SnackBarSnapshot {
   readonly color: SnackBarColor;
   readonly durationMs: number;
   readonly centered: boolean;
+  readonly title: string | null;
   readonly action: NonNullable<SnackBarOptions['action']> | null;
 }
 
@@ -51,6 +54,7 @@ export class AppSnackBar {
       color: options.color ?? 'default',
       durationMs,
       centered: options.centered ?? false,
+      title: options.title !== undefined && options.title.trim().length > 0 ? options.title : null,
       action: options.action ?? null,
     };
     AppSnackBar._timer = setTimeout(() => AppSnackBar.hide(), durationMs);

@@ -45,7 +45,14 @@ function SnackBarBox({ bar }: { bar: SnackBarSnapshot }) {
         lineHeight: '20px',
       }}
     >
-      <span style={{ flex: 1, textAlign: bar.centered ? 'center' : 'left', overflowWrap: 'anywhere' }}>{bar.message}</span>
+      {bar.title !== null ? (
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4, textAlign: bar.centered ? 'center' : 'left', overflowWrap: 'anywhere' }}>
+          <span style={{ fontWeight: 700 }}>{bar.title}</span>
+          <span>{bar.message}</span>
+        </div>
+      ) : (
+        <span style={{ flex: 1, textAlign: bar.centered ? 'center' : 'left', overflowWrap: 'anywhere' }}>{bar.message}</span>
+      )}
       {bar.action !== null ? (
         <button
           type="button"
