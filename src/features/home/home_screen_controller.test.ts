@@ -116,10 +116,17 @@ describe('HomeScreenController: connect and disconnect', () => {
   });
 
   it.each([
-    ['an expired subscription', (f: HomeFakes) => (f.offline.subscriptionValid = false), HomeTexts.subscriptionExpired, 'red'],
+    [
+      'an expired subscription',
+      (f: HomeFakes): void => {
+        f.offline.subscriptionValid = false;
+      },
+      HomeTexts.subscriptionExpired,
+      'red',
+    ],
     [
       'no server of the type',
-      (f: HomeFakes) => f.repository.setProfiles([lte], 'lte'),
+      (f: HomeFakes): void => f.repository.setProfiles([lte], 'lte'),
       HomeTexts.chooseProfile,
       'default',
     ],
