@@ -145,6 +145,33 @@ describe('DesktopServersController', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it('a server that cannot be made active writes no choice, stays open and says so', async () => {
+    await prefs().setString('quick_action', 'telegram');
+    const { controller, repository, close, snacks } = setup([]);
+    repository.setActiveProfile.mockRejectedValueOnce(new Error('database is locked'));
+    await controller.selectProfile(profile('Germany 1'));
+    expect(await prefs().getString('quick_action')).toBe('telegram');
+    expect(await prefs().containsKey('server_type')).toBe(false);
+    expect(close).not.toHaveBeenCalled();
+    expect(snacks).toEqual([{ message: 'Не удалось выбрать сервер. Попробуйте снова.', tone: 'error', durationMs: 4000 }]);
+  });
+
+  it('a report that fails itself is logged, not thrown at the tap', async () => {
+    const logs = captureLogs();
+    const { controller, sync } = setup([]);
+    sync.forceSync.mockRejectedValue(new Error('offline'));
+    const failing = new DesktopServersController({
+      repository: { ...setup([]).repository },
+      syncService: () => sync,
+      reporterUi: { showDialog: async () => Promise.reject(new Error('no navigator')) },
+      close: () => undefined,
+    });
+    await expect(failing.syncProfiles()).resolves.toBeUndefined();
+    expect(logs.messages()).toContain('DesktopServersModal: Sync error report failed: no navigator');
+    expect(failing.state.isSyncing).toBe(false);
+    controller.dispose();
+  });
+
   it('automatic choice without an automatic profile keeps its preferences and says so', async () => {
     const { controller, snacks, close } = setup([profile('Germany 1')]);
     await controller.autoSelectServer([profile('Germany 1')]);

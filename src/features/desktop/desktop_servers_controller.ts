@@ -1,5 +1,6 @@
 import type { ProfileEntry } from '../../core/database/profile_entries';
 import { ProfileRepository } from '../../core/database/profile_repository';
+import { AppErrorText } from '../../core/utils/app_error_text';
 import { AutoServerPolicy } from '../../core/utils/auto_server_policy';
 import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
 import { logError, logWarning } from '../../core/utils/logger';
@@ -170,7 +171,6 @@ export class DesktopServersController extends ScreenController<DesktopServersSta
     const silent = options.silent ?? false;
     if (this.state.isSyncing) return;
     this.set({ isSyncing: true });
-    let reportFailure: unknown = null;
     try {
       const sync = this._deps.syncService();
       if (force) await sync.forceSync();
@@ -189,20 +189,32 @@ export class DesktopServersController extends ScreenController<DesktopServersSta
         try {
           await DesktopSyncErrorReporter.report(this, error, !silent, this._deps.reporterUi);
         } catch (reportError) {
-          reportFailure = reportError;
+          // The refresh runs from a tap; a report that itself failed has nobody left to tell.
+          logError(`DesktopServersModal: Sync error report failed: ${redact(reportError)}`);
         }
       }
     }
     this.set({ isSyncing: false });
-    if (reportFailure !== null) throw reportFailure;
   }
 
+  /**
+   * The server first, then the manual choice: a server that could not be made active must not
+   * leave a manual choice pointing at the previous one.
+   */
   async selectProfile(profile: ProfileEntry): Promise<void> {
     const prefs = this._deps.prefs;
-    await prefs.setString('server_type', ServerTypeUtils.fromRawOrName(profile.deviceType, profile.name));
-    await prefs.setBool('auto_select_server', false);
-    await prefs.remove('quick_action');
-    await this._deps.repository.setActiveProfile(profile.id);
+    try {
+      await this._deps.repository.setActiveProfile(profile.id);
+      await prefs.setString('server_type', ServerTypeUtils.fromRawOrName(profile.deviceType, profile.name));
+      await prefs.setBool('auto_select_server', false);
+      await prefs.remove('quick_action');
+    } catch (error) {
+      logError(`DesktopServersModal: Select profile error: ${redact(error)}`);
+      if (this.mounted) {
+        this._deps.snack({ message: AppErrorText.withPrefix('Не удалось выбрать сервер', error), tone: 'error', durationMs: 4000 });
+      }
+      return;
+    }
     this._closeWithResult();
   }
 
