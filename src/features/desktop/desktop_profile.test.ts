@@ -5,11 +5,10 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { CachedAccountProfile } from '../../services/account_profile_cache';
 import { IsoDateTime } from '../../services/models/iso_date_time';
 import { ProfileRefreshResult } from '../../services/profile_refresh_service';
+import { AccountDisplay } from '../profile/account_display';
 import {
   DesktopProfileController,
   desktopInfoLinks,
-  formatBalance,
-  formatExpiresAt,
   openDesktopInfoLink,
   subscriptionStatusText,
 } from './desktop_profile_controller';
@@ -39,35 +38,6 @@ function make(cached: CachedAccountProfile | null, refresh: () => Promise<Profil
   });
   return { controller, service, navigator };
 }
-
-describe('desktop profile display rules', () => {
-  it.each([
-    [null, '—'],
-    [0, '0₽'],
-    [950, '950₽'],
-    [1500, '1 500₽'],
-    [1234.5, '1 235₽'],
-    [1234567.4, '1 234 567₽'],
-    [-2500, '-2 500₽'],
-  ])('balance %j reads %j', (balance, text) => {
-    expect(formatBalance(balance)).toBe(text);
-  });
-
-  it('writes the expiry from its own calendar fields', () => {
-    expect(formatExpiresAt(IsoDateTime.parse('2026-03-05T23:30:00Z'))).toBe('до 5 мар 2026');
-    expect(formatExpiresAt(IsoDateTime.parse('2026-12-31'))).toBe('до 31 дек 2026');
-    expect(formatExpiresAt(null)).toBe('');
-  });
-
-  it.each([
-    [null, false, 'Статус не получен'],
-    [true, false, 'Сохранённые данные'],
-    [true, true, 'Подписка активна'],
-    [false, true, 'Подписка неактивна'],
-  ])('active %j, fresh %j: %j', (isSubscriptionActive, isFresh, text) => {
-    expect(subscriptionStatusText({ isSubscriptionActive, isFresh })).toBe(text);
-  });
-});
 
 describe('DesktopProfileController', () => {
   it('shows the stored snapshot, then the refreshed one', async () => {
@@ -100,7 +70,7 @@ describe('DesktopProfileController', () => {
     const { controller } = make(null, async () => new ProfileRefreshResult(old, true, null));
     await controller.loadProfileData();
     expect(subscriptionStatusText(controller.state)).toBe('Подписка неактивна');
-    expect(formatExpiresAt(controller.state.expiresAt)).toBe('до 2 янв 2020');
+    expect(AccountDisplay.formatExpiresAt(controller.state.expiresAt)).toBe('до 2 янв 2020');
   });
 
   it('a failing load clears the account figures with its own notice', async () => {

@@ -10,6 +10,7 @@ import { ApiService } from '../../services/api_service';
 import type { IsoDateTime } from '../../services/models/iso_date_time';
 import { ProfileRefreshService } from '../../services/profile_refresh_service';
 import { SyncService } from '../../services/sync_service';
+import { AccountDisplay } from '../profile/account_display';
 import { defaultNavigator, type NavigatorSource } from './desktop_navigation';
 
 export interface DesktopProfileState {
@@ -49,28 +50,9 @@ function defaults(): DesktopProfileDeps {
 
 const loadFailureText = 'Не удалось загрузить данные профиля.';
 
-/** "—" without a balance; else whole roubles, a space before every group of three digits, "₽". */
-export function formatBalance(balance: number | null): string {
-  if (balance === null) return '—';
-  // A half goes away from zero, as a bank would round it.
-  const rounded = Math.sign(balance) * Math.round(Math.abs(balance));
-  const digits = Math.abs(rounded).toFixed(0).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-  return `${rounded < 0 ? '-' : ''}${digits}₽`;
-}
-
-const monthAbbreviations = ['янв', 'фев', 'мар', 'апр', 'май', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек'] as const;
-
-/** "до 5 мар 2026" from the expiry's own calendar fields; empty without an expiry. */
-export function formatExpiresAt(expiresAt: IsoDateTime | null): string {
-  if (expiresAt === null) return '';
-  return `до ${expiresAt.day} ${monthAbbreviations[expiresAt.month - 1] ?? ''} ${expiresAt.year}`;
-}
-
-/** The status line under the expiry. */
+/** The status line under the expiry, by the account display rules. */
 export function subscriptionStatusText(state: Pick<DesktopProfileState, 'isSubscriptionActive' | 'isFresh'>): string {
-  if (state.isSubscriptionActive === null) return 'Статус не получен';
-  if (!state.isFresh) return 'Сохранённые данные';
-  return state.isSubscriptionActive ? 'Подписка активна' : 'Подписка неактивна';
+  return AccountDisplay.statusText(state.isSubscriptionActive, state.isFresh);
 }
 
 export function displayName(state: Pick<DesktopProfileState, 'firstName' | 'email'>): string {
