@@ -7,6 +7,8 @@ html, body, #root { margin: 0; padding: 0; height: 100%; background: #000; color
 body { font-family: var(--vorn-font); -webkit-font-smoothing: antialiased; -webkit-tap-highlight-color: transparent; overscroll-behavior: none; }
 *, *::before, *::after { box-sizing: border-box; }
 button { font-family: inherit; }
+.vorn-ink { transition: filter 120ms; }
+.vorn-ink:active { filter: brightness(1.25); }
 :focus-visible { outline: 2px solid var(--vorn-primary); outline-offset: 2px; }
 @keyframes vorn-spin { to { transform: rotate(360deg); } }
 @keyframes vorn-indeterminate { 0% { transform: translateX(-100%); } 100% { transform: translateX(250%); } }
