@@ -85,3 +85,56 @@ test('a database whose files are held elsewhere is refused, not wiped', async ({
   await expect(page.locator('#status')).toHaveText('ready');
   expect(await page.evaluate(() => window.harness.profiles())).toEqual([{ id: 'kept', name: 'Kept', url: null, configPath: null }]);
 });
+
+test('the secure store keeps working after its IndexedDB database is deleted while the page runs', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(() => window.harness.writeSecret('auth_token', 'before-deletion'));
+  const deleted = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const req = indexedDB.deleteDatabase('vorn_vpn_secure_store');
+        req.onsuccess = () => resolve('deleted');
+        req.onerror = () => resolve('error');
+        req.onblocked = () => resolve('blocked');
+      }),
+  );
+  expect(deleted).toBe('deleted');
+
+  expect(await page.evaluate(() => window.harness.secret('auth_token'))).toBeNull();
+  await page.evaluate(() => window.harness.writeSecret('auth_token', 'after-deletion'));
+  expect(await page.evaluate(() => window.harness.secret('auth_token'))).toBe('after-deletion');
+
+  await page.reload();
+  await openHarness(page);
+  expect(await page.evaluate(() => window.harness.secret('auth_token'))).toBe('after-deletion');
+});
+
+test('a value sealed under a key that was lost reads as absent, and new values are kept', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(() => window.harness.writeSecret('refresh_token', 'sealed-under-lost-key'));
+  // The key alone goes, as when a browser drops part of the site's data.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vorn_vpn_secure_store');
+        open.onerror = () => reject(new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('keys', 'readwrite');
+          tx.objectStore('keys').clear();
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error('clear failed'));
+        };
+      }),
+  );
+  await page.reload();
+  await openHarness(page);
+  expect(await page.evaluate(() => window.harness.secret('refresh_token'))).toBeNull();
+  await page.evaluate(() => window.harness.writeSecret('refresh_token', 'fresh'));
+  await page.reload();
+  await openHarness(page);
+  expect(await page.evaluate(() => window.harness.secret('refresh_token'))).toBe('fresh');
+});
