@@ -110,6 +110,24 @@ export class ProfileEntriesTable {
   }
 
   /**
+   * Runs `work` in one transaction over the table: its writes land together or, when it fails,
+   * not at all, and no other statement runs between them. The watched queries run again once,
+   * after the commit, so a watcher never sees a state in between.
+   */
+  async transaction<T>(work: (table: ProfileEntriesTable) => Promise<T>): Promise<T> {
+    const inner = new Subject<void>();
+    let wrote = false;
+    const subscription = inner.subscribe(() => (wrote = true));
+    try {
+      const result = await this.db.transaction().execute((tx) => work(new ProfileEntriesTable(tx, inner)));
+      if (wrote) this.updates.next();
+      return result;
+    } finally {
+      subscription.unsubscribe();
+    }
+  }
+
+  /**
    * Runs `query` when listened to and again after every completed write to the table. The stream
    * never ends while it is listened to: a failed run is handed to `onError` (by default logged)
    * and emits nothing, and the next write runs the query again. An error of the stream itself

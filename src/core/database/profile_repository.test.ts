@@ -1,5 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform/platform';
+import { useNodePlatform } from '../../platform/testing';
+import { AppDatabase } from './app_database';
 import { captureLogs, type LogCapture } from '../utils/logger';
 import { ServerType } from '../utils/server_type';
 import {
@@ -65,6 +68,44 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('ProfileRepository active profile on a real database file', () => {
+  let node: Awaited<ReturnType<typeof useNodePlatform>>;
+
+  beforeEach(async () => {
+    await AppDatabase.resetForTests();
+    node = await useNodePlatform();
+  });
+
+  afterEach(async () => {
+    await AppDatabase.resetForTests();
+    await node.dispose();
+  });
+
+  const activeIds = async (repository: ProfileRepository) =>
+    (await repository.getAllProfiles()).filter((p) => p.active).map((p) => p.id);
+
+  it.each([
+    ['a', 'b'],
+    ['b', 'a'],
+  ])('two choices at once (%s, then %s) leave exactly one active profile, the later one', async (first, second) => {
+    const repository = new ProfileRepository();
+    await addRows(repository, [{ id: 'a' }, { id: 'b' }, { id: 'c', active: true }]);
+    await Promise.all([repository.setActiveProfile(first), new ProfileRepository().setActiveProfile(second)]);
+    expect(await activeIds(repository)).toEqual([second]);
+  });
+
+  it('a write that fails halfway leaves the previous profile active', async () => {
+    const repository = new ProfileRepository();
+    await addRows(repository, [{ id: 'a', active: true }, { id: 'b' }]);
+    await sql`CREATE TRIGGER refuse_b BEFORE UPDATE OF active ON profile_entries
+      WHEN NEW.id = 'b' AND NEW.active = 1 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`.execute(
+      AppDatabase.instance().db,
+    );
+    await expect(repository.setActiveProfile('b')).rejects.toThrow('database or disk is full');
+    expect(await activeIds(repository)).toEqual(['a']);
+  });
+});
+
 describe('ProfileRepository reads and writes', () => {
   it('lists newest first and switches the active profile with two writes', async () => {
     const repository = new ProfileRepository();
@@ -92,8 +133,8 @@ describe('ProfileRepository reads and writes', () => {
     try {
       await vi.waitFor(() => expect(seen).toEqual(['b']));
       await repository.setActiveProfile('a');
-      // Between the two statements no row is active.
-      await vi.waitFor(() => expect(seen).toEqual(['b', null, 'a']));
+      // The switch is one transaction: no moment without an active row is seen.
+      await vi.waitFor(() => expect(seen).toEqual(['b', 'a']));
     } finally {
       subscription.unsubscribe();
     }

@@ -220,10 +220,15 @@ export class ProfileRepository {
     await this._table.delete((eb) => eb('id', '=', id));
   }
 
-  /** Two statements, not one transaction: a watcher may see no active row in between. */
+  /**
+   * One transaction: two choices made at once leave exactly one active row, a failed write leaves
+   * the previous one active, and a watcher never sees a moment without an active row.
+   */
   async setActiveProfile(id: string): Promise<void> {
-    await this._table.update((eb) => eb('active', '=', 1), new ProfileEntriesCompanion({ active: false }));
-    await this._table.update((eb) => eb('id', '=', id), new ProfileEntriesCompanion({ active: true }));
+    await this._table.transaction(async (table) => {
+      await table.update((eb) => eb('active', '=', 1), new ProfileEntriesCompanion({ active: false }));
+      await table.update((eb) => eb('id', '=', id), new ProfileEntriesCompanion({ active: true }));
+    });
   }
 
   /** Removes logical duplicates over all rows; yields the number of rows removed. */
