@@ -8,6 +8,12 @@ import { initLogging } from './core/utils/logger';
 import { PlatformUtils } from './core/utils/platform_utils';
 import { showAdaptiveBottomSheet } from './core/widgets/adaptive_sheet';
 import { AppPicture } from './core/widgets/app_images';
+import { AuthLoadingScreen } from './features/auth/auth_loading_screen';
+import { LoginScreen } from './features/auth/login_screen';
+import { RegisterScreen } from './features/auth/register_screen';
+import { WelcomeScreen } from './features/auth/welcome_screen';
+import { MenuScreen } from './features/menu/menu_screen';
+import { ProfileScreen } from './features/profile/profile_screen';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 
@@ -34,6 +40,12 @@ function StartPage() {
 
 const pages: Record<string, PageBuilder> = {
   '/': () => <StartPage />,
+  '/welcome': () => <WelcomeScreen />,
+  '/login': () => <LoginScreen />,
+  '/register': () => <RegisterScreen />,
+  '/auth-loading': () => <AuthLoadingScreen />,
+  '/profile': (entry) => <ProfileScreen key={entry.id} />,
+  '/menu': () => <MenuScreen />,
 };
 
 const navigator = new AppNavigator();

@@ -28,6 +28,3 @@ export class ScreenHost {
     return this.navigator.removeRoute(this.entryId, result);
   }
 }
-
-/** A short message at the bottom of the screen; the view supplies the toolkit's snack bar. */
-export type ShowSnack = (text: string, options?: { readonly background?: string; readonly durationMs?: number }) => void;

@@ -17,6 +17,26 @@ const icons: Record<string, IconDrawing> = {
       <rect x="13.5" y="13.5" width="7.5" height="7.5" rx="2" />
     </g>
   ),
+  'assets/icons/mask_icon.svg': () => (
+    <g {...stroke}>
+      <path d="M3 6c3-1.5 6-1.5 9 0 3-1.5 6-1.5 9 0v4c0 5-4 9-9 9s-9-4-9-9z" />
+      <path d="M7 10.5c1-.8 2-.8 3 0M14 10.5c1-.8 2-.8 3 0M9.5 15c1.5 1 3.5 1 5 0" />
+    </g>
+  ),
+  'assets/icons/download.svg': () => (
+    <g {...stroke}>
+      <path d="M12 3v12M7 10l5 5 5-5" />
+      <path d="M4 17v2a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-2" />
+    </g>
+  ),
+  'assets/icons/support.svg': () => (
+    <g {...stroke}>
+      <path d="M4 14v-2a8 8 0 0 1 16 0v2" />
+      <rect x="3" y="13" width="4" height="6" rx="1.5" />
+      <rect x="17" y="13" width="4" height="6" rx="1.5" />
+      <path d="M19 19a3 3 0 0 1-3 2h-3" />
+    </g>
+  ),
   'assets/icons/chevron_right.svg': () => <path d="M8 3l9 9-9 9" {...stroke} strokeWidth={3} />,
   'assets/icons/arrow_right_icon.svg': () => <path d="M4 12h15M13 6l6 6-6 6" {...stroke} />,
   'assets/icons/wifi_signal.svg': () => (
@@ -176,6 +196,8 @@ const grounds: Record<string, string> = {
     'radial-gradient(ellipse at 50% 35%, rgba(43, 188, 248, 0.30), rgba(5, 94, 189, 0.20) 40%, transparent 75%), #010006',
   'assets/images/home_bg_orange.png':
     'radial-gradient(ellipse at 50% 35%, rgba(233, 124, 7, 0.35), rgba(220, 1, 1, 0.22) 40%, transparent 75%), #0A0200',
+  'assets/images/Attached_image.png':
+    'radial-gradient(circle at 68% 38%, rgba(255, 255, 255, 0.14) 0 9%, transparent 10%), radial-gradient(ellipse at 30% 20%, rgba(43, 188, 248, 0.35), transparent 55%), radial-gradient(ellipse at 70% 70%, rgba(5, 94, 189, 0.45), transparent 60%), #000000',
   'assets/images/home_bg_astronaut.png':
     'radial-gradient(circle at 72% 30%, rgba(255, 255, 255, 0.10) 0 7%, transparent 8%), radial-gradient(ellipse at 50% 30%, rgba(43, 188, 248, 0.22), transparent 70%), #010006',
   'assets/images/desktop_welcome_bg.png':

@@ -32,7 +32,8 @@ export function defaultWelcomeServices(): WelcomeScreenServices {
 
 /** The sign-in link of the service's Telegram bot. */
 export function telegramBotUrl(payload: string): string {
-  return `https://t.me/${encodeURIComponent(buildConfig().telegramBotUserName)}?start=${encodeURIComponent(payload)}`;
+  const config = buildConfig();
+  return `https://${config.telegramLinkHost}/${encodeURIComponent(config.telegramBotUserName)}?start=${encodeURIComponent(payload)}`;
 }
 
 /**

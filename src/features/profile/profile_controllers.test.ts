@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../core/navigation/app_navigator';
 import { AppRoutes } from '../../core/navigation/app_routes';
+import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { AppToast } from '../../core/widgets/app_toast';
 import { MapPreferences } from '../../platform/memory/map_preferences';
 import { MemoryClipboard, MemoryLifecycle } from '../../platform/memory/others';
@@ -96,13 +97,13 @@ describe('ProfileScreenController', () => {
       loadVersionText: async () => 'v 1.4.2+57',
       now: () => now,
     };
-    const snack = vi.fn();
-    const controller = new ProfileScreenController(host, snack, services);
+    AppSnackBar.resetForTests();
+    const controller = new ProfileScreenController(host, services);
     const seen: string[] = [];
     controller.subscribe(() =>
       seen.push(`${AccountDisplay.statusText(controller.state.isActive, controller.state.isFresh)}|${controller.state.isLoading}`),
     );
-    return { controller, navigator, lifecycle, clipboard, read, refresh, logout, snack, seen, prefs };
+    return { controller, navigator, lifecycle, clipboard, read, refresh, logout, seen, prefs };
   }
 
   it('shows the stored snapshot first, then the refreshed one', async () => {
@@ -154,15 +155,15 @@ describe('ProfileScreenController', () => {
   });
 
   it('copies the id with a snack only after the write; a refused write says so', async () => {
-    const { controller, clipboard, snack } = await profile({ userId: 'u1' });
+    const { controller, clipboard } = await profile({ userId: 'u1' });
     await controller.loadProfileData();
     await controller.copyUserId();
     expect(clipboard.text).toBe('u1');
-    expect(snack).toHaveBeenCalledWith('ID скопирован', { durationMs: 4000 });
+    expect(AppSnackBar.getSnapshot()).toMatchObject({ message: 'ID скопирован', durationMs: 4000 });
     clipboard.setText = () => Promise.reject(new Error('denied'));
-    snack.mockClear();
+    AppSnackBar.hide();
     await controller.copyUserId();
-    expect(snack).not.toHaveBeenCalled();
+    expect(AppSnackBar.getSnapshot()).toBeNull();
     expect(AppToast.getSnapshot()).toMatchObject({ isError: true });
   });
 

@@ -1,6 +1,7 @@
 import { AppRoutes } from '../../core/navigation/app_routes';
 import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
 import { logError } from '../../core/utils/logger';
+import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { AppToast } from '../../core/widgets/app_toast';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
@@ -12,7 +13,7 @@ import { AuthStateService } from '../../services/auth_state_service';
 import type { IsoDateTime } from '../../services/models/iso_date_time';
 import { ProfileRefreshService } from '../../services/profile_refresh_service';
 import { SyncService } from '../../services/sync_service';
-import type { ScreenHost, ShowSnack } from '../screen_host';
+import type { ScreenHost } from '../screen_host';
 import { loadInstalledVersionText } from '../update/installed_version';
 
 export interface ProfileScreenState {
@@ -66,7 +67,6 @@ export const profileLoadFailedText = 'Не удалось загрузить д�
 export class ProfileScreenController extends ScreenController<ProfileScreenState> {
   constructor(
     private readonly host: ScreenHost,
-    private readonly showSnack: ShowSnack,
     private readonly services: ProfileScreenServices = defaultProfileServices(),
   ) {
     super({
@@ -160,7 +160,7 @@ export class ProfileScreenController extends ScreenController<ProfileScreenState
       if (this.mounted) AppToast.show(this, 'Не удалось скопировать ID', { isError: true });
       return;
     }
-    if (this.mounted) this.showSnack('ID скопирован', { durationMs: 4000 });
+    if (this.mounted) AppSnackBar.show(this, 'ID скопирован', { centered: true });
   }
 
   /** Closes the sheet (or the "/profile" page) and opens a screen in its place. */

@@ -2,7 +2,7 @@ import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
 import type { PackageInfo } from '../../platform/ports/device_info';
 import { UpdateService, UpdateType, type UpdateInfo } from '../../services/update_service';
-import type { ShowSnack } from '../screen_host';
+import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { installedVersionOf } from './installed_version';
 
 export interface ManualUpdateCheckResult {
@@ -14,8 +14,6 @@ export interface ManualUpdateState {
   readonly isChecking: boolean;
 }
 
-export const upToDateColor = '#176B50';
-export const checkFailedColor = '#FF3B30';
 export const checkFailedText = 'Не удалось проверить обновления. Проверьте интернет и повторите.';
 
 /**
@@ -26,7 +24,6 @@ export class ManualUpdateController extends ScreenController<ManualUpdateState> 
   constructor(
     /** Opens the update dialog; resolves when it closed. */
     private readonly showDialog: (info: UpdateInfo) => Promise<void>,
-    private readonly showSnack: ShowSnack,
     private readonly updates: Pick<UpdateService, 'checkForUpdate'> = UpdateService.instance(),
     private readonly packageInfo: PackageInfo = platform().packageInfo,
   ) {
@@ -48,10 +45,10 @@ export class ManualUpdateController extends ScreenController<ManualUpdateState> 
       if (result.update !== null) {
         await this.showDialog(result.update);
       } else {
-        this.showSnack(`Установлена актуальная версия ${result.installedVersion}`, { background: upToDateColor });
+        AppSnackBar.show(this, `Установлена актуальная версия ${result.installedVersion}`, { color: 'green', centered: true });
       }
     } catch {
-      if (this.mounted) this.showSnack(checkFailedText, { background: checkFailedColor });
+      if (this.mounted) AppSnackBar.show(this, checkFailedText, { color: 'red', centered: true });
     }
     this.set({ isChecking: false });
   }

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { PlatformUtils } from '../../core/utils/platform_utils';
 import { MemoryDeviceInfo } from '../../platform/memory/others';
 import { UpdateInfo, UpdateType } from '../../services/update_service';
@@ -136,29 +137,30 @@ describe('UpdateDialogController', () => {
 });
 
 describe('ManualUpdateController', () => {
+  afterEach(() => AppSnackBar.resetForTests());
+
   function button(check: () => Promise<UpdateInfo>, buildNumber = '57') {
     const packageInfo = new MemoryDeviceInfo();
     packageInfo.package = { ...packageInfo.package, version: '1.4.2', buildNumber };
     const showDialog = vi.fn(async () => undefined);
-    const showSnack = vi.fn();
     const checkForUpdate = vi.fn(check);
-    const controller = new ManualUpdateController(showDialog, showSnack, { checkForUpdate }, packageInfo);
-    return { controller, showDialog, showSnack, checkForUpdate };
+    const controller = new ManualUpdateController(showDialog, { checkForUpdate }, packageInfo);
+    return { controller, showDialog, checkForUpdate };
   }
 
   it.each([
     ['57', 'Установлена актуальная версия 1.4.2+57'],
     ['', 'Установлена актуальная версия 1.4.2'],
   ])('build %j without an update reports %j in green', async (build, text) => {
-    const { controller, showSnack, checkForUpdate } = button(async () => UpdateInfo.none, build);
+    const { controller, checkForUpdate } = button(async () => UpdateInfo.none, build);
     await controller.check();
     expect(checkForUpdate).toHaveBeenCalledWith(build ? '1.4.2+57' : '1.4.2', { ignoreSkipped: true, throwOnError: true });
-    expect(showSnack).toHaveBeenCalledWith(text, { background: '#176B50' });
+    expect(AppSnackBar.getSnapshot()).toMatchObject({ message: text, color: 'green', centered: true });
     expect(controller.state.isChecking).toBe(false);
   });
 
   it('an update opens the dialog and stays busy until it closes; a failure is reported in red', async () => {
-    const { controller, showDialog, showSnack, checkForUpdate } = button(async () => soft);
+    const { controller, showDialog, checkForUpdate } = button(async () => soft);
     let closeDialog: () => void = () => undefined;
     showDialog.mockImplementationOnce(() => new Promise<undefined>((resolve) => (closeDialog = () => resolve(undefined))));
     const run = controller.check();
@@ -172,7 +174,7 @@ describe('ManualUpdateController', () => {
 
     checkForUpdate.mockRejectedValueOnce(new Error('Не удалось проверить обновления'));
     await controller.check();
-    expect(showSnack).toHaveBeenLastCalledWith(checkFailedText, { background: '#FF3B30' });
+    expect(AppSnackBar.getSnapshot()).toMatchObject({ message: checkFailedText, color: 'red' });
     expect(controller.state.isChecking).toBe(false);
   });
 });

@@ -1,0 +1,155 @@
+import { Eye, EyeOff, LoaderCircle } from 'lucide-react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
+import { AppTheme, AppColors } from '../../core/theme/app_theme';
+import { appGround, AppPicture } from '../../core/widgets/app_images';
+import { useScreenSize, useWarmAccent } from '../../core/widgets/screen_size';
+import { accentGradient } from '../sheet_panel';
+
+/** Below this height the forms take their compact layout. */
+export const compactHeight = 700;
+
+export function useCompactLayout(): boolean {
+  return useScreenSize().height < compactHeight;
+}
+
+/** Black page with the sign-in artwork across the top. */
+export function SignInPage({ artworkShare, children }: { readonly artworkShare: number; readonly children: ReactNode }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#000000', fontFamily: AppTheme.fontFamily, color: '#FFFFFF', overflow: 'hidden' }}>
+      <div aria-hidden="true" style={{ position: 'absolute', left: 0, right: 0, top: 0, height: `${artworkShare * 100}%`, background: appGround('assets/images/Attached_image.png'), backgroundSize: 'cover' }} />
+      {children}
+    </div>
+  );
+}
+
+/** The branded spinner: one turn per second. */
+export function AuthSpinner({ size = 34, style }: { readonly size?: number; readonly style?: CSSProperties }) {
+  return (
+    <span role="progressbar" aria-label="Загрузка" style={{ display: 'inline-flex', ...style }}>
+      <LoaderCircle size={size} color="#FFFFFF" aria-hidden="true" style={{ animation: 'vorn-spin 1s linear infinite' }} />
+    </span>
+  );
+}
+
+export type AuthButtonKind = 'primary' | 'dark';
+
+/** A wide branded button: the accent gradient, or dark; disabled when it has no action. */
+export function AuthButton({
+  text,
+  onPressed,
+  kind = 'primary',
+  svgIcon,
+  height = 54,
+  dimmed = false,
+}: {
+  readonly text: string;
+  readonly onPressed: (() => void) | null;
+  readonly kind?: AuthButtonKind;
+  readonly svgIcon?: string;
+  readonly height?: number;
+  readonly dimmed?: boolean;
+}) {
+  const warm = useWarmAccent();
+  return (
+    <button
+      type="button"
+      disabled={onPressed === null}
+      onClick={onPressed ?? undefined}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 10,
+        width: '100%',
+        height,
+        borderRadius: height / 2,
+        border: kind === 'dark' ? '1px solid rgba(255, 255, 255, 0.1)' : 'none',
+        background: kind === 'dark' ? '#1A1A1A' : accentGradient(warm),
+        color: '#FFFFFF',
+        font: 'inherit',
+        fontSize: 16,
+        fontWeight: 600,
+        opacity: dimmed ? 0.3 : 1,
+        cursor: onPressed === null ? 'default' : 'pointer',
+        flexShrink: 0,
+      }}
+    >
+      {svgIcon !== undefined ? <AppPicture path={svgIcon} width={22} height={22} color="#FFFFFF" /> : null}
+      <span>{text}</span>
+    </button>
+  );
+}
+
+/** A labelled one-line field; a password field has its eye toggle. */
+export function AuthField({
+  label,
+  hint,
+  value,
+  onChange,
+  height,
+  obscure,
+  onToggleObscure,
+  autoComplete,
+}: {
+  readonly label: string;
+  readonly hint: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly height: number;
+  readonly obscure?: boolean;
+  readonly onToggleObscure?: () => void;
+  readonly autoComplete?: string;
+}) {
+  const id = useId();
+  const isPassword = onToggleObscure !== undefined;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <label htmlFor={id} style={{ fontSize: 13, color: AppColors.label }}>
+        {label}
+      </label>
+      <div style={{ position: 'relative' }}>
+        <input
+          id={id}
+          type={isPassword && obscure === true ? 'password' : 'text'}
+          value={value}
+          placeholder={hint}
+          autoComplete={autoComplete}
+          onChange={(event) => onChange(event.target.value)}
+          style={{
+            width: '100%',
+            height,
+            boxSizing: 'border-box',
+            padding: isPassword ? '0 48px 0 16px' : '0 16px',
+            borderRadius: 12,
+            border: `1px solid ${AppColors.inputBorder}`,
+            background: AppColors.inputFill,
+            color: '#FFFFFF',
+            font: 'inherit',
+            fontSize: 15,
+            outline: 'none',
+          }}
+        />
+        {isPassword ? (
+          <button
+            type="button"
+            aria-label={obscure === true ? 'Показать пароль' : 'Скрыть пароль'}
+            onClick={onToggleObscure}
+            style={{ position: 'absolute', right: 8, top: 0, bottom: 0, display: 'flex', alignItems: 'center', background: 'none', border: 'none', color: AppColors.label, cursor: 'pointer', padding: 8 }}
+          >
+            {obscure === true ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** "Нет аккаунта? Зарегистрироваться" and its twin. */
+export function SwitchFormLink({ lead, action, onPressed }: { readonly lead: string; readonly action: string; readonly onPressed: () => void }) {
+  return (
+    <button type="button" onClick={onPressed} style={{ background: 'none', border: 'none', color: AppColors.label, font: 'inherit', fontSize: 14, padding: 8, cursor: 'pointer' }}>
+      {lead}
+      <span style={{ color: 'var(--vorn-primary)', textDecoration: 'underline' }}>{action}</span>
+    </button>
+  );
+}

@@ -1,0 +1,122 @@
+import { CircleArrowDown } from 'lucide-react';
+import { useRoute } from '../../core/navigation/route_context';
+import { AppTheme } from '../../core/theme/app_theme';
+import { BoostAccent } from '../../core/theme/boost_accent';
+import { showAppDialog } from '../../core/widgets/app_dialog';
+import type { ToastContext } from '../../core/widgets/app_toast';
+import { useController, useSnapshot } from '../../core/widgets/use_controller';
+import { UpdateType, type UpdateInfo } from '../../services/update_service';
+import { accentGradient } from '../sheet_panel';
+import { UpdateDialogController } from './update_dialog_controller';
+
+/** The update offer: soft (may be postponed) or forced (cannot be closed). */
+export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
+  const route = useRoute();
+  const controller = useController(
+    () => new UpdateDialogController(info, () => route.close()),
+    (c) => void c.start(),
+  );
+  const state = useSnapshot(controller);
+  // The accent is read when the dialog is drawn.
+  const warm = BoostAccent.warm.value;
+  const accent = AppTheme.accentOf(warm).first;
+  const percent = Math.trunc(Math.min(1, Math.max(0, state.progress)) * 100);
+  return (
+    <div
+      style={{
+        width: 420,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        background: '#1C1C1E',
+        borderRadius: 28,
+        padding: 24,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 12,
+        fontFamily: AppTheme.fontFamily,
+        color: '#FFFFFF',
+        overflowY: 'auto',
+      }}
+    >
+      <CircleArrowDown size={56} color={accent} aria-hidden="true" />
+      <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>{controller.title}</div>
+      <div style={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.5)' }}>Версия {info.version}</div>
+      {info.changelog.length > 0 ? (
+        <div
+          style={{
+            alignSelf: 'stretch',
+            fontSize: 13,
+            color: 'rgba(255, 255, 255, 0.5)',
+            background: 'rgba(255, 255, 255, 0.05)',
+            borderRadius: 12,
+            padding: 12,
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {info.changelog}
+        </div>
+      ) : null}
+      {state.errorText !== null ? (
+        <div role="alert" style={{ fontSize: 13, color: '#FF3B30', textAlign: 'center' }}>
+          {state.errorText}
+        </div>
+      ) : null}
+      {state.isDownloading ? (
+        <div style={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+          <div
+            role="progressbar"
+            aria-label="Загрузка обновления"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+            style={{ alignSelf: 'stretch', height: 6, borderRadius: 3, background: 'rgba(255, 255, 255, 0.1)', overflow: 'hidden' }}
+          >
+            <div style={{ width: `${percent}%`, height: '100%', background: accent }} />
+          </div>
+          <div style={{ fontSize: 13 }}>{percent}%</div>
+        </div>
+      ) : (
+        <>
+          <button
+            type="button"
+            onClick={() => void controller.startUpdate()}
+            style={{
+              alignSelf: 'stretch',
+              height: 50,
+              borderRadius: 25,
+              border: 'none',
+              background: accentGradient(warm),
+              color: '#FFFFFF',
+              font: 'inherit',
+              fontSize: 16,
+              fontWeight: 600,
+              cursor: 'pointer',
+            }}
+          >
+            {controller.mainButtonLabel}
+          </button>
+          {!controller.isForce ? (
+            <button
+              type="button"
+              onClick={() => controller.later()}
+              style={{ background: 'none', border: 'none', color: 'rgba(255, 255, 255, 0.7)', font: 'inherit', fontSize: 15, padding: 8, cursor: 'pointer' }}
+            >
+              Позже
+            </button>
+          ) : null}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** Shows the dialog for a soft or forced update; completes when it closes. */
+UpdateDialog.show = async (context: ToastContext | null, info: UpdateInfo): Promise<void> => {
+  const soft = info.type === UpdateType.soft;
+  await showAppDialog(() => <UpdateDialog info={info} />, context, {
+    barrierDismissible: soft,
+    willPop: () => soft,
+    label: 'Обновление',
+  });
+};
