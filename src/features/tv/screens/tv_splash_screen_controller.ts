@@ -41,7 +41,9 @@ export function defaultTvSplashServices(): TvSplashServices {
     getAuthToken: () => ApiService.instance().getAuthToken(),
     getCurrentDeviceId: () => DeviceRegistrationService.getCurrentDeviceId(),
     clearCurrentDeviceId: () => DeviceRegistrationService.clearCurrentDeviceId(),
-    getDevices: () => ApiService.instance().getDevices(),
+    // A list that cannot be read throws, which keeps the user signed in; only a list without this
+    // device signs out.
+    getDevices: () => ApiService.instance().getDevices({ throwOnError: true }),
     navigator: appNavigator,
   };
 }

@@ -1,0 +1,266 @@
+import { Eye, EyeOff } from 'lucide-react';
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useController, useSnapshot } from '../../../core/widgets/use_controller';
+import { TvFocusButton, TvFocusGroup, tvFocusRing } from '../focus/tv_focus';
+import { isBackKey, isCentreKey, isFirstPress } from '../focus/tv_keys';
+import { Centered, TvButton, TvLoadingSpinner, TvScreen, tu, tvAccent } from '../tv_widgets';
+import { TvAuthFormController, type TvAuthField, type TvAuthFormKind } from './tv_auth_form_controller';
+
+interface FieldSpec {
+  readonly field: TvAuthField;
+  readonly label: string;
+  readonly hint: string;
+  readonly order: number;
+  readonly capitalize: 'none' | 'words';
+}
+
+const loginFields: readonly FieldSpec[] = [
+  { field: 'login', label: 'Логин', hint: 'Введите логин', order: 1, capitalize: 'none' },
+  { field: 'password', label: 'Пароль', hint: 'Введите пароль', order: 2, capitalize: 'none' },
+];
+const registerFields: readonly FieldSpec[] = [
+  { field: 'login', label: 'Логин', hint: 'Введите логин', order: 1, capitalize: 'none' },
+  { field: 'firstName', label: 'Имя (необязательно)', hint: 'Введите имя', order: 2, capitalize: 'words' },
+  { field: 'password', label: 'Пароль', hint: 'Введите пароль', order: 3, capitalize: 'none' },
+];
+
+/** The keyboard's height: what the visual viewport lost at the bottom. */
+function keyboardInset(): number {
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+/** The TV login or register form: read-only boxes in browse mode, one enlarged field in edit mode. */
+export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
+  const controller = useController(
+    () => new TvAuthFormController(kind),
+    (c) => c.start(),
+  );
+  const state = useSnapshot(controller);
+  const inputs: Record<TvAuthField, RefObject<HTMLInputElement | null>> = {
+    login: useRef<HTMLInputElement | null>(null),
+    firstName: useRef<HTMLInputElement | null>(null),
+    password: useRef<HTMLInputElement | null>(null),
+  };
+  const submitRef = useRef<HTMLButtonElement | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const [, setInset] = useState(0);
+
+  useEffect(() => {
+    const request = state.focusRequest;
+    if (request === null) return;
+    const target = request.target === 'submit' ? submitRef.current : inputs[request.target].current;
+    target?.focus({ preventScroll: true });
+    target?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  }, [state.focusRequest]);
+
+  useEffect(() => {
+    if (state.blurRequest === 0) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && rootRef.current?.contains(active)) active.blur();
+    // Keys keep reaching the form while nothing in it has the focus.
+    rootRef.current?.focus({ preventScroll: true });
+  }, [state.blurRequest]);
+
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return undefined;
+    const onResize = (): void => {
+      const inset = keyboardInset();
+      setInset(inset);
+      controller.onMetricsChanged(inset);
+    };
+    viewport.addEventListener('resize', onResize);
+    return () => viewport.removeEventListener('resize', onResize);
+  }, [controller]);
+
+  // Back is the form's in every mode; the navigator never pops it by itself.
+  const onRootKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const target = event.target as HTMLElement;
+    const editing = target instanceof HTMLInputElement && !target.readOnly;
+    if (event.key === 'Escape' || (isBackKey(event) && !editing)) {
+      event.preventDefault();
+      event.stopPropagation();
+      if (isFirstPress(event)) controller.handleBack();
+    }
+  };
+
+  const editable: Record<TvAuthField, boolean> = {
+    login: state.isLoginEditable,
+    firstName: state.isFirstNameEditable,
+    password: state.isPasswordEditable,
+  };
+  const fields = kind === 'login' ? loginFields : registerFields;
+  const editing = state.activeField;
+  const canSubmit = controller.canSubmit;
+  const submitOrder = fields.length + 1;
+
+  return (
+    <TvScreen picture="welcome">
+      <div ref={rootRef} tabIndex={-1} onKeyDown={onRootKeyDown} style={{ position: 'absolute', inset: 0, outline: 'none', overflowY: 'auto' }}>
+        {state.isLoading ? (
+          <Centered>
+            <TvLoadingSpinner size={80} />
+          </Centered>
+        ) : (
+          <div
+            style={{
+              minHeight: '100%',
+              display: 'flex',
+              justifyContent: 'center',
+              alignItems: editing === null ? 'center' : 'flex-start',
+              paddingTop: editing === null ? 0 : `calc(${tu(16)} + 30vh)`,
+              paddingBottom: tu(24),
+              boxSizing: 'border-box',
+            }}
+          >
+            <TvFocusGroup mode="ordered" style={{ width: tu(editing === null ? 350 : 420), display: 'flex', flexDirection: 'column', gap: tu(14) }}>
+              {editing === null ? (
+                <p style={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'rgba(255,255,255,0.5)', fontSize: tu(15), margin: `0 0 ${tu(8)}` }}>
+                  {kind === 'login' ? 'Введите свой логин и пароль\nот вашего профиля' : 'Создайте аккаунт, чтобы начать пользоваться VPN'}
+                </p>
+              ) : null}
+              {fields
+                .filter((spec) => editing === null || editing === spec.field)
+                .map((spec) => (
+                  <FieldBox
+                    key={spec.field}
+                    spec={spec}
+                    value={state[spec.field]}
+                    editable={editable[spec.field]}
+                    enlarged={editing === spec.field}
+                    obscure={spec.field === 'password' && state.obscurePassword}
+                    inputRef={inputs[spec.field]}
+                    controller={controller}
+                    showToggle={spec.field === 'password'}
+                  />
+                ))}
+              {editing === null ? (
+                <>
+                  <div style={{ opacity: canSubmit ? 1 : 0.3, marginTop: tu(8) }}>
+                    <TvButton
+                      kind="primary"
+                      width={350}
+                      order={submitOrder}
+                      buttonRef={submitRef}
+                      text={kind === 'login' ? 'Войти' : 'Зарегистрироваться'}
+                      onPressed={canSubmit && !state.isLoading ? () => void controller.submit() : null}
+                    />
+                  </div>
+                  <div style={{ textAlign: 'center', fontSize: tu(14) }}>
+                    {kind === 'login' ? <span style={{ color: 'rgba(255,255,255,0.7)' }}>Нет аккаунта? </span> : null}
+                    <TvFocusButton order={submitOrder + 1} radius={6} padding={`${tu(2)} ${tu(4)}`} onPressed={() => controller.openOtherForm()}>
+                      <span style={{ color: tvAccent, textDecoration: 'underline' }}>{kind === 'login' ? 'Зарегистрироваться' : 'Назад'}</span>
+                    </TvFocusButton>
+                  </div>
+                </>
+              ) : null}
+            </TvFocusGroup>
+          </div>
+        )}
+      </div>
+    </TvScreen>
+  );
+}
+
+interface FieldBoxProps {
+  readonly spec: FieldSpec;
+  readonly value: string;
+  readonly editable: boolean;
+  readonly enlarged: boolean;
+  readonly obscure: boolean;
+  readonly showToggle: boolean;
+  readonly inputRef: RefObject<HTMLInputElement | null>;
+  readonly controller: TvAuthFormController;
+}
+
+function FieldBox({ spec, value, editable, enlarged, obscure, showToggle, inputRef, controller }: FieldBoxProps) {
+  const [focused, setFocused] = useState(false);
+  const id = `tv-field-${spec.field}`;
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (!isCentreKey(event)) return;
+    event.preventDefault();
+    if (!isFirstPress(event)) return;
+    // OK on a read-only box edits it; the keyboard's action key in an edited field moves on.
+    if (editable) controller.onKeyboardAction(spec.field);
+    else controller.enterEdit(spec.field);
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: tu(6) }}>
+      <label htmlFor={id} style={{ fontSize: tu(enlarged ? 16 : 13), color: 'rgba(255,255,255,0.8)' }}>
+        {spec.label}
+      </label>
+      <div
+        style={{
+          height: tu(enlarged ? 90 : 54),
+          display: 'flex',
+          alignItems: 'center',
+          gap: tu(8),
+          padding: `0 ${tu(8)} 0 ${tu(16)}`,
+          borderRadius: tu(14),
+          background: 'rgba(255,255,255,0.08)',
+          border: '1px solid rgba(255,255,255,0.14)',
+          boxShadow: focused ? `0 0 0 3px ${tvFocusRing}, 0 0 18px ${tvFocusRing}` : 'none',
+        }}
+      >
+        <input
+          id={id}
+          ref={inputRef}
+          data-tv-focus=""
+          data-tv-order={spec.order}
+          value={value}
+          readOnly={!editable}
+          placeholder={spec.hint}
+          type={obscure ? 'password' : 'text'}
+          inputMode="text"
+          enterKeyHint={spec.field === 'password' ? 'done' : 'next'}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize={spec.capitalize}
+          spellCheck={false}
+          onChange={(event) => controller.setText(spec.field, event.target.value)}
+          onKeyDown={onKeyDown}
+          onClick={(event) => {
+            if (event.detail > 0 && !editable) controller.enterEdit(spec.field);
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => {
+            setFocused(false);
+            controller.onFieldBlur(spec.field);
+          }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: '100%',
+            background: 'transparent',
+            border: 'none',
+            outline: 'none',
+            color: '#fff',
+            fontSize: tu(enlarged ? 18 : 14),
+            caretColor: editable ? tvAccent : 'transparent',
+          }}
+        />
+        {showToggle ? (
+          <TvFocusButton
+            order={spec.order + 0.5}
+            radius={999}
+            padding={tu(6)}
+            label={obscure ? 'Показать пароль' : 'Скрыть пароль'}
+            onPressed={() => controller.toggleObscure()}
+          >
+            {obscure ? <EyeOff size="1.2em" /> : <Eye size="1.2em" />}
+          </TvFocusButton>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function TvLoginScreen() {
+  return <TvAuthForm kind="login" />;
+}
+
+export function TvRegisterScreen() {
+  return <TvAuthForm kind="register" />;
+}

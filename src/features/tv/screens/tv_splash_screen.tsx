@@ -1,0 +1,18 @@
+import { useController } from '../../../core/widgets/use_controller';
+import { Centered, TvLoadingSpinner, TvScreen } from '../tv_widgets';
+import { TvSplashScreenController } from './tv_splash_screen_controller';
+
+/** The TV's first screen: the ground and a spinner while the start sequence runs. */
+export function TvSplashScreen() {
+  useController(
+    () => new TvSplashScreenController(),
+    (controller) => controller.start(),
+  );
+  return (
+    <TvScreen picture="welcome">
+      <Centered>
+        <TvLoadingSpinner size={80} />
+      </Centered>
+    </TvScreen>
+  );
+}

@@ -1,0 +1,44 @@
+import { LogIn, QrCode } from 'lucide-react';
+import { useController, useSnapshot } from '../../../core/widgets/use_controller';
+import { TvFocusGroup } from '../focus/tv_focus';
+import { Centered, TvButton, TvScreen, tu } from '../tv_widgets';
+import { TvWelcomeScreenController } from './tv_welcome_screen_controller';
+
+/** The TV's entry to sign-in: by login or by a QR code confirmed on a phone. */
+export function TvWelcomeScreen() {
+  const controller = useController(() => new TvWelcomeScreenController());
+  const { isNavigating } = useSnapshot(controller);
+  return (
+    <TvScreen picture="welcome">
+      <Centered>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+          <h1 style={{ fontSize: tu(28), fontWeight: 700, margin: 0 }}>Добро пожаловать!</h1>
+          <p style={{ whiteSpace: 'pre-line', color: 'rgba(255,255,255,0.5)', fontSize: tu(15), margin: `${tu(14)} 0 ${tu(32)}` }}>
+            {'Чтобы воспользоваться нашим VPN\nвам необходимо авторизоваться'}
+          </p>
+          <TvFocusGroup mode="ordered" style={{ display: 'flex', flexDirection: 'column', gap: tu(16), alignItems: 'center' }}>
+            <TvButton
+              kind="dark"
+              width={350}
+              order={1}
+              autofocus
+              text="Войти по логину"
+              icon={<LogIn data-picture="assets/icons/login_icon.svg" size="1.2em" />}
+              isLoading={isNavigating}
+              onPressed={() => void controller._navigateToLogin()}
+            />
+            <TvButton
+              kind="primary"
+              width={350}
+              order={2}
+              text="Авторизоваться по QR коду"
+              icon={<QrCode data-picture="assets/icons/qr_auth_icon.svg" size="1.2em" />}
+              isLoading={isNavigating}
+              onPressed={() => void controller._navigateToQrAuth()}
+            />
+          </TvFocusGroup>
+        </div>
+      </Centered>
+    </TvScreen>
+  );
+}
