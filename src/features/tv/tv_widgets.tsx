@@ -1,33 +1,36 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
+import { AppPicture, appGround } from '../../core/widgets/app_images';
 import { TvFocusButton } from './focus/tv_focus';
 
 /**
- * A design unit of the TV screens: a TV reports 960 logical pixels across, so one unit is
- * 1/960 of the screen's width whatever the browser's pixel size.
+ * A design unit of the TV screens, as `Responsive.w` scales it: the design is 1920 wide, and the
+ * factor stays between 0.7 and 1.3. Written as CSS, so a resize needs no redraw.
  */
 export function tu(units: number): string {
-  return `calc(${units} * 100vw / 960)`;
+  return `calc(${units} * clamp(0.7px, 100vw / 1920, 1.3px))`;
 }
 
 /** The safe margins of TV screens: 48 units left and right, 24 top and bottom. */
 export const tvSafePadding: CSSProperties = { padding: `${tu(24)} ${tu(48)}` };
 
-export const tvAccent = '#ff8a2a';
+export const tvAccent = 'var(--vorn-primary)';
+export const tvAccentSecond = 'var(--vorn-secondary)';
 export const tvText = '#ffffff';
 
-/** The full-screen ground of the TV screens, drawn from the picture's path. */
-export function TvScreen({ picture, children, style }: { picture: 'welcome' | 'home'; children: ReactNode; style?: CSSProperties }) {
-  const ground =
-    picture === 'welcome'
-      ? 'radial-gradient(ellipse at 70% 30%, rgba(255,138,42,0.22), transparent 55%), radial-gradient(ellipse at 20% 80%, rgba(5,94,189,0.25), transparent 60%), #000'
-      : 'radial-gradient(ellipse at 50% 40%, rgba(255,138,42,0.16), transparent 60%), linear-gradient(180deg, #05070d 0%, #000 100%)';
+const pictures = {
+  welcome: 'assets/images/desktop_welcome_bg.png',
+  home: 'assets/images/desktop_home_bg.png',
+} as const;
+
+/** The full-screen ground of the TV screens, drawn from the picture's path, on black. */
+export function TvScreen({ picture, children, style }: { picture: keyof typeof pictures; children: ReactNode; style?: CSSProperties }) {
   return (
     <div
-      data-picture={picture === 'welcome' ? 'assets/images/desktop_welcome_bg.png' : 'assets/images/desktop_home_bg.png'}
+      data-picture={pictures[picture]}
       style={{
-        position: 'fixed',
+        position: 'absolute',
         inset: 0,
-        background: ground,
+        background: `${appGround(pictures[picture])}, #000`,
         color: tvText,
         fontFamily: 'Inter, system-ui, sans-serif',
         overflow: 'hidden',
@@ -43,7 +46,6 @@ export function TvScreen({ picture, children, style }: { picture: 'welcome' | 'h
 export function TvLoadingSpinner({ size = 80, label = 'Загрузка' }: { size?: number; label?: string }) {
   return (
     <div role="progressbar" aria-label={label} style={{ width: tu(size), height: tu(size), position: 'relative' }}>
-      <style>{'@keyframes tv-spin { to { transform: rotate(360deg); } }'}</style>
       <div
         style={{
           position: 'absolute',
@@ -51,7 +53,7 @@ export function TvLoadingSpinner({ size = 80, label = 'Загрузка' }: { si
           borderRadius: '50%',
           border: `${tu(size / 12)} solid rgba(255,255,255,0.15)`,
           borderTopColor: tvAccent,
-          animation: 'tv-spin 1s linear infinite',
+          animation: 'vorn-spin 1s linear infinite',
         }}
       />
     </div>
@@ -89,7 +91,7 @@ export interface TvButtonProps {
 export function TvButton({ text, onPressed, kind = 'primary', isLoading = false, icon, width, height = 54, autofocus, order, buttonRef, style }: TvButtonProps) {
   const enabled = onPressed !== null && !isLoading;
   const background =
-    kind === 'primary' ? `linear-gradient(90deg, #ff6a00, ${tvAccent})` : kind === 'dark' ? 'rgba(20,22,28,0.92)' : 'rgba(255,255,255,0.12)';
+    kind === 'primary' ? `linear-gradient(90deg, ${tvAccentSecond}, ${tvAccent})` : kind === 'dark' ? 'rgba(20,22,28,0.92)' : 'rgba(255,255,255,0.12)';
   return (
     <TvFocusButton
       onPressed={enabled ? onPressed : null}
@@ -123,4 +125,9 @@ export function TvButton({ text, onPressed, kind = 'primary', isLoading = false,
       )}
     </TvFocusButton>
   );
+}
+
+/** An icon of the picture module, sized in design units. */
+export function TvIcon({ path, size, color }: { path: string; size: number; color?: string }) {
+  return <AppPicture path={path} width={tu(size)} height={tu(size)} color={color} />;
 }

@@ -13,7 +13,7 @@ import { arrowDirection, isFirstPress, isPressKey, nearestInDirection, orderedSt
 const focusableSelector = '[data-tv-focus]';
 
 /** The focus ring of TV controls: the theme's ring colour when it defines one. */
-export const tvFocusRing = 'var(--vorn-focus-ring, #ff9a3c)';
+export const tvFocusRing = 'var(--vorn-primary)';
 
 function isShown(element: HTMLElement): boolean {
   if (element.closest('[inert]') !== null) return false;
@@ -71,6 +71,21 @@ export interface TvFocusGroupProps {
 export function TvFocusGroup({ mode = 'directional', children, style, className, groupRef }: TvFocusGroupProps) {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const ref = groupRef ?? ownRef;
+
+  // With nothing focused (a screen whose controls take no focus by themselves) the keys reach the
+  // page, not the group: the first arrow then focuses the first control of the group on top.
+  useEffect(() => {
+    const onWindowKey = (event: globalThis.KeyboardEvent): void => {
+      const group = ref.current;
+      if (group === null || event.defaultPrevented || arrowDirection(event) === null) return;
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      if (group.closest('[inert]') !== null) return;
+      if (focusElement(focusablesOf(group)[0])) event.preventDefault();
+    };
+    window.addEventListener('keydown', onWindowKey);
+    return () => window.removeEventListener('keydown', onWindowKey);
+  }, [ref]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     const group = ref.current;
     if (group === null || event.defaultPrevented) return;
@@ -118,7 +133,7 @@ export interface TvFocusButtonProps {
   readonly enabled?: boolean;
   /** Place in the focus order of its group. */
   readonly order?: number;
-  readonly radius?: number;
+  readonly radius?: number | string;
   readonly padding?: CSSProperties['padding'];
   readonly onFocusChange?: (focused: boolean) => void;
   readonly label?: string;

@@ -1,7 +1,6 @@
-import { LogIn, QrCode } from 'lucide-react';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { TvFocusGroup } from '../focus/tv_focus';
-import { Centered, TvButton, TvScreen, tu } from '../tv_widgets';
+import { Centered, TvButton, TvIcon, TvScreen, tu } from '../tv_widgets';
 import { TvWelcomeScreenController } from './tv_welcome_screen_controller';
 
 /** The TV's entry to sign-in: by login or by a QR code confirmed on a phone. */
@@ -23,7 +22,7 @@ export function TvWelcomeScreen() {
               order={1}
               autofocus
               text="Войти по логину"
-              icon={<LogIn data-picture="assets/icons/login_icon.svg" size="1.2em" />}
+              icon={<TvIcon path="assets/icons/login_icon.svg" size={20} />}
               isLoading={isNavigating}
               onPressed={() => void controller._navigateToLogin()}
             />
@@ -32,7 +31,7 @@ export function TvWelcomeScreen() {
               width={350}
               order={2}
               text="Авторизоваться по QR коду"
-              icon={<QrCode data-picture="assets/icons/qr_auth_icon.svg" size="1.2em" />}
+              icon={<TvIcon path="assets/icons/qr_auth_icon.svg" size={20} />}
               isLoading={isNavigating}
               onPressed={() => void controller._navigateToQrAuth()}
             />

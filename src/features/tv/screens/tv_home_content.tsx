@@ -1,0 +1,187 @@
+import { Info, Play, Send, User } from 'lucide-react';
+import { useSyncExternalStore } from 'react';
+import { formatElapsed } from '../../../core/connection';
+import { AppPicture } from '../../../core/widgets/app_images';
+import { flagWidgetFromName } from '../../../core/widgets/country_flag_view';
+import { useController, useSnapshot } from '../../../core/widgets/use_controller';
+import { VpnConnectButton } from '../../../core/widgets/vpn_connect_button';
+import { VpnConnectionState } from '../../../core/widgets/vpn_connection_state';
+import { TvFocusButton, TvFocusGroup } from '../focus/tv_focus';
+import { TvIcon, TvScreen, tu, tvAccent } from '../tv_widgets';
+import { TvHomeController, type TvHomeState } from './tv_home_controller';
+
+/** The TV home: the connect button, what it connects to, the bypass switch and the server panel. */
+export function TvHomeContent() {
+  const controller = useController(
+    () => new TvHomeController(),
+    (c) => c.start(),
+  );
+  const state = useSnapshot(controller);
+  const connected = state.connectionState === VpnConnectionState.connected;
+  const locked = connected;
+  return (
+    <TvScreen picture="home">
+      <TvFocusGroup
+        mode="directional"
+        style={{ position: 'absolute', inset: 0, padding: `${tu(24)} ${tu(48)}`, display: 'flex', flexDirection: 'column' }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <TvFocusButton order={1} radius={999} padding={tu(14)} label="Информация" onPressed={() => controller.openInfo()} style={roundIcon}>
+            <Info size={tu(30)} strokeWidth={1.6} />
+          </TvFocusButton>
+          <TvFocusButton order={2} radius={999} padding={tu(14)} label="Профиль" onPressed={() => controller.openProfile()} style={roundIcon}>
+            <User size={tu(30)} strokeWidth={1.6} />
+          </TvFocusButton>
+        </div>
+
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: tu(28) }}>
+          <VpnConnectButton state={state.connectionState} onTap={() => controller.toggle()} size={tu(260)} order={3} />
+          <div style={{ minHeight: tu(110), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: tu(8), textAlign: 'center' }}>
+            {connected ? <ConnectedInfo controller={controller} state={state} /> : <TargetPrompt controller={controller} state={state} />}
+          </div>
+        </div>
+
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: tu(24) }}>
+          <TvFocusButton
+            order={4}
+            radius={tu(18)}
+            padding={`${tu(14)} ${tu(22)}`}
+            role="switch"
+            ariaChecked={state.isBypass}
+            label="Обходные сервера"
+            onPressed={() => {
+              if (!locked) void controller._onBypassChanged(!state.isBypass);
+            }}
+            style={{ ...bottomTile, opacity: locked ? 0.5 : 1 }}
+          >
+            <span style={{ fontSize: tu(20), fontWeight: 500 }}>Обходные сервера</span>
+            <SwitchLook on={state.isBypass} />
+          </TvFocusButton>
+          <TvFocusButton
+            order={5}
+            radius={tu(18)}
+            padding={`${tu(14)} ${tu(22)}`}
+            onPressed={() => {
+              if (!locked) void controller.openServers();
+            }}
+            style={{ ...bottomTile, opacity: locked ? 0.5 : 1 }}
+          >
+            <TvIcon path="assets/icons/wifi_signal.svg" size={26} />
+            <span style={{ fontSize: tu(20), fontWeight: 500 }}>Выбрать сервер</span>
+          </TvFocusButton>
+        </div>
+      </TvFocusGroup>
+    </TvScreen>
+  );
+}
+
+const roundIcon = { width: tu(64), height: tu(64), display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(255,255,255,0.08)' };
+const bottomTile = { display: 'flex', alignItems: 'center', gap: tu(16), background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.10)' };
+
+function SwitchLook({ on }: { on: boolean }) {
+  return (
+    <span
+      aria-hidden
+      style={{
+        width: tu(52),
+        height: tu(30),
+        borderRadius: 999,
+        background: on ? tvAccent : 'rgba(255,255,255,0.18)',
+        position: 'relative',
+        transition: 'background 150ms',
+        flex: 'none',
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: tu(3),
+          left: on ? tu(25) : tu(3),
+          width: tu(24),
+          height: tu(24),
+          borderRadius: '50%',
+          background: '#fff',
+          transition: 'left 150ms',
+        }}
+      />
+    </span>
+  );
+}
+
+interface PartProps {
+  readonly controller: TvHomeController;
+  readonly state: TvHomeState;
+}
+
+function Elapsed({ controller }: { controller: TvHomeController }) {
+  // Only this text follows the ticker.
+  const ms = useSyncExternalStore(controller.elapsed.subscribe, controller.elapsed.getSnapshot, controller.elapsed.getSnapshot);
+  return <div style={{ fontSize: tu(34), fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>{formatElapsed(ms)}</div>;
+}
+
+function ServerName({ controller, state }: PartProps) {
+  const name = state.activeProfileName ?? '';
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: tu(10), maxWidth: tu(640), fontSize: tu(20) }}>
+      {controller.activeIsBypass ? (
+        <AppPicture path="assets/images/app_icon.png" width={tu(24)} height={tu(24)} style={{ borderRadius: tu(5) }} />
+      ) : (
+        flagWidgetFromName(name, state.activeCountryCode, 24)
+      )}
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+    </div>
+  );
+}
+
+function QuickActionLine({ quickAction, connected }: { quickAction: string; connected: boolean }) {
+  const video = quickAction === 'youtube';
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: tu(10), fontSize: tu(20) }}>
+      {video ? <Play size={tu(22)} /> : <Send size={tu(22)} />}
+      <span>{video ? (connected ? 'Сервер видео' : 'Видео') : connected ? 'Сервер Telegram' : 'Telegram'}</span>
+    </div>
+  );
+}
+
+function ConnectedInfo({ controller, state }: PartProps) {
+  let target = null;
+  if (state.quickAction !== null) target = <QuickActionLine quickAction={state.quickAction} connected />;
+  else if (state.autoSelectEnabled) target = <div style={{ fontSize: tu(20) }}>Самый быстрый сервер</div>;
+  else if ((state.activeProfileName ?? '').length > 0) target = <ServerName controller={controller} state={state} />;
+  return (
+    <>
+      <div style={{ fontSize: tu(18), color: 'rgba(255,255,255,0.6)' }}>Время подключения</div>
+      <Elapsed controller={controller} />
+      {target}
+    </>
+  );
+}
+
+function TargetPrompt({ controller, state }: PartProps) {
+  const lead = { fontSize: tu(20), color: 'rgba(255,255,255,0.7)' };
+  if (state.quickAction !== null) {
+    return (
+      <>
+        <div style={lead}>Подключиться к серверу</div>
+        <QuickActionLine quickAction={state.quickAction} connected={false} />
+      </>
+    );
+  }
+  if (state.autoSelectEnabled) {
+    return (
+      <>
+        <div style={lead}>Подключиться к самому</div>
+        <div style={{ fontSize: tu(24), fontWeight: 700 }}>быстрому серверу</div>
+      </>
+    );
+  }
+  if ((state.activeProfileName ?? '').length > 0) {
+    return (
+      <>
+        <div style={lead}>Подключиться к серверу</div>
+        <ServerName controller={controller} state={state} />
+      </>
+    );
+  }
+  return <div style={{ ...lead, whiteSpace: 'pre-line' }}>{'Подключиться к самому\nбыстрому серверу'}</div>;
+}
