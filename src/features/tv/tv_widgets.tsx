@@ -30,7 +30,7 @@ export function TvScreen({ picture, children, style }: { picture: keyof typeof p
       style={{
         position: 'absolute',
         inset: 0,
-        background: `${appGround(pictures[picture])}, #000`,
+        background: appGround(pictures[picture]),
         color: tvText,
         fontFamily: 'Inter, system-ui, sans-serif',
         overflow: 'hidden',

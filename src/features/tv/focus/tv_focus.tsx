@@ -14,6 +14,7 @@ const focusableSelector = '[data-tv-focus]';
 
 /** The focus ring of TV controls: the theme's ring colour when it defines one. */
 export const tvFocusRing = 'var(--vorn-primary)';
+export const tvFocusRingWidth = '4px';
 
 function isShown(element: HTMLElement): boolean {
   if (element.closest('[inert]') !== null) return false;
@@ -229,8 +230,9 @@ export function TvFocusButton(props: TvFocusButtonProps) {
         margin: 0,
         borderRadius: radius,
         cursor: enabled ? 'pointer' : 'default',
-        outline: 'none',
-        boxShadow: focused && enabled ? `0 0 0 3px ${tvFocusRing}, 0 0 18px ${tvFocusRing}` : 'none',
+        outline: focused && enabled ? `${tvFocusRingWidth} solid ${tvFocusRing}` : 'none',
+        outlineOffset: 3,
+        boxShadow: focused && enabled ? `0 0 28px 2px ${tvFocusRing}` : 'none',
         transition: 'box-shadow 120ms ease-out',
         ...style,
       }}

@@ -1,7 +1,7 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
-import { TvFocusButton, TvFocusGroup, tvFocusRing } from '../focus/tv_focus';
+import { TvFocusButton, TvFocusGroup, tvFocusRing, tvFocusRingWidth } from '../focus/tv_focus';
 import { isBackKey, isCentreKey, isFirstPress } from '../focus/tv_keys';
 import { Centered, TvButton, TvLoadingSpinner, TvScreen, tu, tvAccent } from '../tv_widgets';
 import { TvAuthFormController, type TvAuthField, type TvAuthFormKind } from './tv_auth_form_controller';
@@ -201,7 +201,9 @@ function FieldBox({ spec, value, editable, enlarged, obscure, showToggle, inputR
           borderRadius: tu(14),
           background: 'rgba(255,255,255,0.08)',
           border: '1px solid rgba(255,255,255,0.14)',
-          boxShadow: focused ? `0 0 0 3px ${tvFocusRing}, 0 0 18px ${tvFocusRing}` : 'none',
+          outline: focused ? `${tvFocusRingWidth} solid ${tvFocusRing}` : 'none',
+          outlineOffset: 3,
+          boxShadow: focused ? `0 0 28px 2px ${tvFocusRing}` : 'none',
         }}
       >
         <input

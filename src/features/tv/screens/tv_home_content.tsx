@@ -8,12 +8,13 @@ import { VpnConnectButton } from '../../../core/widgets/vpn_connect_button';
 import { VpnConnectionState } from '../../../core/widgets/vpn_connection_state';
 import { TvFocusButton, TvFocusGroup } from '../focus/tv_focus';
 import { TvIcon, TvScreen, tu, tvAccent } from '../tv_widgets';
-import { TvHomeController, type TvHomeState } from './tv_home_controller';
+import { TvHomeController, defaultTvHomeServices, type TvHomeState } from './tv_home_controller';
+import { showTvServersModal } from './tv_servers_modal';
 
 /** The TV home: the connect button, what it connects to, the bypass switch and the server panel. */
 export function TvHomeContent() {
   const controller = useController(
-    () => new TvHomeController(),
+    () => new TvHomeController(defaultTvHomeServices(showTvServersModal)),
     (c) => c.start(),
   );
   const state = useSnapshot(controller);

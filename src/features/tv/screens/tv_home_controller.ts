@@ -112,10 +112,8 @@ export interface TvHomeServices {
   readonly navigator: NavigatorSource;
 }
 
-/** The server panel's entry; the panel installs itself when its module loads. */
-export const tvServersPanel: { show: () => Promise<void> } = { show: () => Promise.resolve() };
-
-export function defaultTvHomeServices(): TvHomeServices {
+/** The home's services; the view hands in how the server panel opens. */
+export function defaultTvHomeServices(openServersPanel: () => Promise<void>): TvHomeServices {
   return {
     vpn: VPNService.instance(),
     repository: () => new ProfileRepository(),
@@ -125,7 +123,7 @@ export function defaultTvHomeServices(): TvHomeServices {
     needsSync: () => new SyncService(ApiService.instance()).needsSync(),
     syncProfile: (code) => new SyncService(ApiService.instance()).syncProfile(code),
     checkConnectivity: (limitMs) => ServerPinger.checkConnectivity(limitMs),
-    openServersPanel: () => tvServersPanel.show(),
+    openServersPanel,
     navigator: appNavigator,
   };
 }
@@ -154,7 +152,7 @@ export class TvHomeController extends ScreenController<TvHomeState> {
   private _cancelConnectionTimeout: (() => void) | null = null;
   private _cancelTicker: (() => void) | null = null;
 
-  constructor(private readonly services: TvHomeServices = defaultTvHomeServices()) {
+  constructor(private readonly services: TvHomeServices) {
     super({
       connectionState: VpnConnectionState.disconnected,
       isBypass: false,
