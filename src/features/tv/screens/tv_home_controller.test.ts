@@ -300,14 +300,14 @@ describe('TvHomeController', () => {
     expect(fake.disconnect).not.toHaveBeenCalled();
   });
 
-  it.each<[SingboxAlert, string | null, string, string]>([
-    [SingboxAlert.emptyConfiguration, null, 'Ошибка конфигурации\nКонфигурация VPN пуста или повреждена.', 'red'],
-    [SingboxAlert.requestVPNPermission, 'native text', 'Требуется разрешение VPN\nДля работы VPN необходимо предоставить разрешение.', 'orange'],
-  ])('shows the %s alert for 5 s', async (alert, message, text, color) => {
+  it.each<[SingboxAlert, string | null, string, string, string]>([
+    [SingboxAlert.emptyConfiguration, null, 'Ошибка конфигурации', 'Конфигурация VPN пуста или повреждена.', 'red'],
+    [SingboxAlert.requestVPNPermission, 'native text', 'Требуется разрешение VPN', 'Для работы VPN необходимо предоставить разрешение.', 'orange'],
+  ])('shows the %s alert for 5 s', async (alert, message, title, text, color) => {
     const fake = setup();
     await started(fake);
     fake.status.next(SingboxStatus.stopped(alert, message));
-    expect(AppSnackBar.getSnapshot()).toMatchObject({ message: text, color, durationMs: 5000 });
+    expect(AppSnackBar.getSnapshot()).toMatchObject({ title, message: text, color, durationMs: 5000, centered: true });
   });
 
   it('the bypass switch writes the choice and makes the best server of the type active, never while connected', async () => {

@@ -544,7 +544,8 @@ export class TvHomeController extends ScreenController<TvHomeState> {
 
   _showVpnAlert(alert: SingboxAlert, message: string | null): void {
     const notice = vpnAlertNotice(alert, message, TvHomePolicy.alerts);
-    AppSnackBar.show(this, `${notice.title}\n${notice.text}`, {
+    AppSnackBar.show(this, notice.text, {
+      title: notice.title,
       color: notice.tone === 'warning' ? 'orange' : 'red',
       centered: true,
       durationMs: TvHomePolicy.alertDurationMs,
