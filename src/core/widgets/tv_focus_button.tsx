@@ -5,7 +5,7 @@ const FOCUS_BLUE = '#2BBCF8';
 const FOCUS_GLOW = 'rgba(43, 188, 248, 0.4)';
 
 /** The keys a remote's select press arrives as. */
-const selectKeys = new Set(['Enter', 'NumpadEnter', ' ', 'Spacebar', 'Select', 'GamepadA', 'MediaPlayPause']);
+const selectKeys = new Set(['Enter', 'NumpadEnter', ' ', 'Spacebar', 'Select', 'GameButtonA', 'GamepadA', 'MediaPlayPause']);
 
 export interface TvFocusButtonProps {
   readonly children: ReactNode;
