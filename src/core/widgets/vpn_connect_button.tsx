@@ -69,7 +69,7 @@ export function VpnConnectButton({ state, onTap, size = 220, order, style }: Vpn
           : 'radial-gradient(circle at 50% 35%, rgba(255,255,255,0.16), rgba(255,255,255,0.04) 70%)',
         boxShadow: [
           connected ? '0 0 60px var(--vorn-primary)' : '0 10px 40px rgba(0,0,0,0.5)',
-          focused ? '0 0 0 5px var(--vorn-primary), 0 0 36px 6px var(--vorn-primary)' : '',
+          focused ? '0 0 0 4px #2BBCF8, 0 0 24px 4px rgba(43, 188, 248, 0.5)' : '',
         ]
           .filter((part) => part.length > 0)
           .join(', '),

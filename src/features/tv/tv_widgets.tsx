@@ -1,6 +1,5 @@
-import type { CSSProperties, ReactNode, RefObject } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { AppPicture, appGround } from '../../core/widgets/app_images';
-import { TvFocusButton } from './focus/tv_focus';
 
 /**
  * A design unit of the TV screens, as `Responsive.w` scales it: the design is 1920 wide, and the
@@ -42,88 +41,11 @@ export function TvScreen({ picture, children, style }: { picture: keyof typeof p
   );
 }
 
-/** The TV spinner (size 80 on every TV screen). */
-export function TvLoadingSpinner({ size = 80, label = 'Загрузка' }: { size?: number; label?: string }) {
-  return (
-    <div role="progressbar" aria-label={label} style={{ width: tu(size), height: tu(size), position: 'relative' }}>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          borderRadius: '50%',
-          border: `${tu(size / 12)} solid rgba(255,255,255,0.15)`,
-          borderTopColor: tvAccent,
-          animation: 'vorn-spin 1s linear infinite',
-        }}
-      />
-    </div>
-  );
-}
-
 export function Centered({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', ...style }}>
       {children}
     </div>
-  );
-}
-
-export type TvButtonKind = 'primary' | 'secondary' | 'dark';
-
-export interface TvButtonProps {
-  readonly text: string;
-  readonly onPressed: (() => void) | null;
-  readonly kind?: TvButtonKind;
-  readonly isLoading?: boolean;
-  readonly icon?: ReactNode;
-  readonly width?: number;
-  readonly height?: number;
-  readonly autofocus?: boolean;
-  readonly order?: number;
-  readonly buttonRef?: RefObject<HTMLButtonElement | null>;
-  readonly style?: CSSProperties;
-}
-
-/**
- * The branded button on a TV: enabled, and so focusable, only while it has an action and is not
- * loading.
- */
-export function TvButton({ text, onPressed, kind = 'primary', isLoading = false, icon, width, height = 54, autofocus, order, buttonRef, style }: TvButtonProps) {
-  const enabled = onPressed !== null && !isLoading;
-  const background =
-    kind === 'primary' ? `linear-gradient(90deg, ${tvAccentSecond}, ${tvAccent})` : kind === 'dark' ? 'rgba(20,22,28,0.92)' : 'rgba(255,255,255,0.12)';
-  return (
-    <TvFocusButton
-      onPressed={enabled ? onPressed : null}
-      enabled={enabled}
-      autofocus={autofocus}
-      order={order}
-      radius={999}
-      buttonRef={buttonRef}
-      label={isLoading ? text : undefined}
-      style={{
-        width: width === undefined ? '100%' : tu(width),
-        height: tu(height),
-        background,
-        border: kind === 'dark' ? '1px solid rgba(255,255,255,0.14)' : 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: tu(10),
-        fontSize: tu(15),
-        fontWeight: 600,
-        ...style,
-      }}
-    >
-      {isLoading ? (
-        <TvLoadingSpinner size={22} />
-      ) : (
-        <>
-          {icon}
-          <span>{text}</span>
-        </>
-      )}
-    </TvFocusButton>
   );
 }
 

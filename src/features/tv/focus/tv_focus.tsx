@@ -1,20 +1,13 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import { arrowDirection, isFirstPress, isPressKey, nearestInDirection, orderedStep } from './tv_keys';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { arrowDirection, nearestInDirection, orderedStep } from './tv_keys';
 
-const focusableSelector = '[data-tv-focus]';
+// The shared focus button marks itself `data-tv-focusable`; the connect button and the forms' text
+// boxes carry `data-tv-focus`.
+const focusableSelector = '[data-tv-focusable], [data-tv-focus]';
 
-/** The focus ring of TV controls: the theme's ring colour when it defines one. */
-export const tvFocusRing = 'var(--vorn-primary)';
-export const tvFocusRingWidth = '4px';
+/** The focus frame of TV controls, as the shared focus button draws it. */
+export const tvFocusRing = '#2BBCF8';
+export const tvFocusGlow = 'rgba(43, 188, 248, 0.4)';
 
 function isShown(element: HTMLElement): boolean {
   if (element.closest('[inert]') !== null) return false;
@@ -25,7 +18,7 @@ function isShown(element: HTMLElement): boolean {
 /** The focusable controls of a group, in their focus order (numeric order first, then page order). */
 export function focusablesOf(group: HTMLElement): HTMLElement[] {
   const all = [...group.querySelectorAll<HTMLElement>(focusableSelector)].filter(
-    (element) => !(element as HTMLButtonElement).disabled && isShown(element),
+    (element) => !(element as HTMLButtonElement).disabled && element.getAttribute('aria-disabled') !== 'true' && isShown(element),
   );
   const orderOf = (element: HTMLElement): number => {
     const value = Number(element.dataset['tvOrder']);
@@ -80,8 +73,9 @@ export function TvFocusGroup({ mode = 'directional', children, style, className,
       const group = ref.current;
       if (group === null || event.defaultPrevented || arrowDirection(event) === null) return;
       const active = document.activeElement;
-      if (active !== null && active !== document.body) return;
-      if (group.closest('[inert]') !== null) return;
+      // A control of a covered screen (inert now) counts as no focus either.
+      const lost = active === null || active === document.body || active.closest('[inert]') !== null || !active.isConnected;
+      if (!lost || group.closest('[inert]') !== null) return;
       if (focusElement(focusablesOf(group)[0])) event.preventDefault();
     };
     window.addEventListener('keydown', onWindowKey);
@@ -122,122 +116,5 @@ export function TvFocusGroup({ mode = 'directional', children, style, className,
     <div ref={ref} className={className} style={style} onKeyDown={onKeyDown}>
       {children}
     </div>
-  );
-}
-
-export interface TvFocusButtonProps {
-  readonly children: ReactNode;
-  /** None: the control does nothing on a press (it stays focusable while enabled). */
-  readonly onPressed?: (() => void) | null;
-  readonly autofocus?: boolean;
-  /** A disabled control cannot take the focus. */
-  readonly enabled?: boolean;
-  /** Place in the focus order of its group. */
-  readonly order?: number;
-  readonly radius?: number | string;
-  readonly padding?: CSSProperties['padding'];
-  readonly onFocusChange?: (focused: boolean) => void;
-  readonly label?: string;
-  readonly style?: CSSProperties;
-  /** Takes the space key as a press as well (the remote's keyboard); true by default. */
-  readonly acceptsSpace?: boolean;
-  readonly buttonRef?: RefObject<HTMLButtonElement | null>;
-  readonly role?: string;
-  readonly ariaChecked?: boolean;
-  readonly ariaPressed?: boolean;
-}
-
-/**
- * A control for the remote: a key-down of the centre key (or space) presses it once, held keys do
- * not repeat the press, other keys pass on to the group. While it has the focus it draws the
- * theme's focus ring and scrolls itself into view.
- */
-export function TvFocusButton(props: TvFocusButtonProps) {
-  const {
-    children,
-    onPressed,
-    autofocus = false,
-    enabled = true,
-    order,
-    radius = 12,
-    padding = 0,
-    onFocusChange,
-    label,
-    style,
-    acceptsSpace = true,
-    buttonRef,
-    role,
-    ariaChecked,
-    ariaPressed,
-  } = props;
-  const ownRef = useRef<HTMLButtonElement | null>(null);
-  const ref = buttonRef ?? ownRef;
-  const [focused, setFocused] = useState(false);
-
-  useEffect(() => {
-    if (autofocus && enabled) ref.current?.focus({ preventScroll: true });
-    // Autofocus is a first-frame request only.
-  }, []);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
-    const space = event.key === ' ' || event.code === 'Space';
-    if (!isPressKey(event) || (space && !acceptsSpace)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (!isFirstPress(event) || !enabled) return;
-    onPressed?.();
-  };
-  // Keyboard presses are handled on key-down; a click without a pointer (detail 0) is the
-  // browser's own activation of the same key and must not press twice.
-  const onClick = (event: MouseEvent<HTMLButtonElement>): void => {
-    if (event.detail === 0 || !enabled) return;
-    onPressed?.();
-  };
-
-  return (
-    <button
-      ref={ref}
-      type="button"
-      data-tv-focus=""
-      data-tv-order={order}
-      data-focused={focused ? 'true' : undefined}
-      disabled={!enabled}
-      aria-label={label}
-      role={role}
-      aria-checked={ariaChecked}
-      aria-pressed={ariaPressed}
-      onKeyDown={onKeyDown}
-      onKeyUp={(event) => {
-        if (isPressKey(event)) event.preventDefault();
-      }}
-      onClick={onClick}
-      onFocus={() => {
-        setFocused(true);
-        onFocusChange?.(true);
-      }}
-      onBlur={() => {
-        setFocused(false);
-        onFocusChange?.(false);
-      }}
-      style={{
-        appearance: 'none',
-        background: 'transparent',
-        border: 'none',
-        color: 'inherit',
-        font: 'inherit',
-        textAlign: 'inherit',
-        padding,
-        margin: 0,
-        borderRadius: radius,
-        cursor: enabled ? 'pointer' : 'default',
-        outline: focused && enabled ? `${tvFocusRingWidth} solid ${tvFocusRing}` : 'none',
-        outlineOffset: 3,
-        boxShadow: focused && enabled ? `0 0 28px 2px ${tvFocusRing}` : 'none',
-        transition: 'box-shadow 120ms ease-out',
-        ...style,
-      }}
-    >
-      {children}
-    </button>
   );
 }

@@ -1,27 +1,29 @@
+import { TvLoadingSpinner } from '../../../core/widgets/vorn_loading_spinner';
 import { Eye, EyeOff } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
-import { TvFocusButton, TvFocusGroup, tvFocusRing, tvFocusRingWidth } from '../focus/tv_focus';
+import { TvFocusButton } from '../../../core/widgets/tv_focus_button';
+import { VornButton, VornButtonType } from '../../../core/widgets/vorn_button';
+import { TvFocusGroup, tvFocusGlow, tvFocusRing } from '../focus/tv_focus';
 import { isBackKey, isCentreKey, isFirstPress } from '../focus/tv_keys';
-import { Centered, TvButton, TvLoadingSpinner, TvScreen, tu, tvAccent } from '../tv_widgets';
+import { Centered, TvScreen, tu, tvAccent } from '../tv_widgets';
 import { TvAuthFormController, type TvAuthField, type TvAuthFormKind } from './tv_auth_form_controller';
 
 interface FieldSpec {
   readonly field: TvAuthField;
   readonly label: string;
   readonly hint: string;
-  readonly order: number;
   readonly capitalize: 'none' | 'words';
 }
 
 const loginFields: readonly FieldSpec[] = [
-  { field: 'login', label: 'Логин', hint: 'Введите логин', order: 1, capitalize: 'none' },
-  { field: 'password', label: 'Пароль', hint: 'Введите пароль', order: 2, capitalize: 'none' },
+  { field: 'login', label: 'Логин', hint: 'Введите логин', capitalize: 'none' },
+  { field: 'password', label: 'Пароль', hint: 'Введите пароль', capitalize: 'none' },
 ];
 const registerFields: readonly FieldSpec[] = [
-  { field: 'login', label: 'Логин', hint: 'Введите логин', order: 1, capitalize: 'none' },
-  { field: 'firstName', label: 'Имя (необязательно)', hint: 'Введите имя', order: 2, capitalize: 'words' },
-  { field: 'password', label: 'Пароль', hint: 'Введите пароль', order: 3, capitalize: 'none' },
+  { field: 'login', label: 'Логин', hint: 'Введите логин', capitalize: 'none' },
+  { field: 'firstName', label: 'Имя (необязательно)', hint: 'Введите имя', capitalize: 'words' },
+  { field: 'password', label: 'Пароль', hint: 'Введите пароль', capitalize: 'none' },
 ];
 
 /** The keyboard's height: what the visual viewport lost at the bottom. */
@@ -43,7 +45,7 @@ export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
     firstName: useRef<HTMLInputElement | null>(null),
     password: useRef<HTMLInputElement | null>(null),
   };
-  const submitRef = useRef<HTMLButtonElement | null>(null);
+  const submitRef = useRef<HTMLDivElement | null>(null);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [, setInset] = useState(0);
 
@@ -94,7 +96,6 @@ export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
   const fields = kind === 'login' ? loginFields : registerFields;
   const editing = state.activeField;
   const canSubmit = controller.canSubmit;
-  const submitOrder = fields.length + 1;
 
   return (
     <TvScreen picture="welcome">
@@ -139,18 +140,17 @@ export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
               {editing === null ? (
                 <>
                   <div style={{ opacity: canSubmit ? 1 : 0.3, marginTop: tu(8) }}>
-                    <TvButton
-                      kind="primary"
-                      width={350}
-                      order={submitOrder}
-                      buttonRef={submitRef}
+                    <VornButton
+                      type={VornButtonType.primary}
+                      width={tu(350)}
+                      focusRef={submitRef}
                       text={kind === 'login' ? 'Войти' : 'Зарегистрироваться'}
-                      onPressed={canSubmit && !state.isLoading ? () => void controller.submit() : null}
+                      onPressed={canSubmit && !state.isLoading ? () => void controller.submit() : undefined}
                     />
                   </div>
                   <div style={{ textAlign: 'center', fontSize: tu(14) }}>
                     {kind === 'login' ? <span style={{ color: 'rgba(255,255,255,0.7)' }}>Нет аккаунта? </span> : null}
-                    <TvFocusButton order={submitOrder + 1} radius={6} padding={`${tu(2)} ${tu(4)}`} onPressed={() => controller.openOtherForm()}>
+                    <TvFocusButton borderRadius={6} padding={`${tu(2)} ${tu(4)}`} onPressed={() => controller.openOtherForm()} style={{ display: 'inline-block' }}>
                       <span style={{ color: tvAccent, textDecoration: 'underline' }}>{kind === 'login' ? 'Зарегистрироваться' : 'Назад'}</span>
                     </TvFocusButton>
                   </div>
@@ -200,17 +200,14 @@ function FieldBox({ spec, value, editable, enlarged, obscure, showToggle, inputR
           padding: `0 ${tu(8)} 0 ${tu(16)}`,
           borderRadius: tu(14),
           background: 'rgba(255,255,255,0.08)',
-          border: '1px solid rgba(255,255,255,0.14)',
-          outline: focused ? `${tvFocusRingWidth} solid ${tvFocusRing}` : 'none',
-          outlineOffset: 3,
-          boxShadow: focused ? `0 0 28px 2px ${tvFocusRing}` : 'none',
+          border: `2px solid ${focused ? tvFocusRing : 'rgba(255,255,255,0.14)'}`,
+          boxShadow: focused ? `0 0 12px 1px ${tvFocusGlow}` : 'none',
         }}
       >
         <input
           id={id}
           ref={inputRef}
           data-tv-focus=""
-          data-tv-order={spec.order}
           value={value}
           readOnly={!editable}
           placeholder={spec.hint}
@@ -245,8 +242,7 @@ function FieldBox({ spec, value, editable, enlarged, obscure, showToggle, inputR
         />
         {showToggle ? (
           <TvFocusButton
-            order={spec.order + 0.5}
-            radius={999}
+            borderRadius={999}
             padding={tu(6)}
             label={obscure ? 'Показать пароль' : 'Скрыть пароль'}
             onPressed={() => controller.toggleObscure()}

@@ -6,7 +6,8 @@ import { flagWidgetFromName } from '../../../core/widgets/country_flag_view';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { VpnConnectButton } from '../../../core/widgets/vpn_connect_button';
 import { VpnConnectionState } from '../../../core/widgets/vpn_connection_state';
-import { TvFocusButton, TvFocusGroup } from '../focus/tv_focus';
+import { TvFocusButton } from '../../../core/widgets/tv_focus_button';
+import { TvFocusGroup } from '../focus/tv_focus';
 import { TvIcon, TvScreen, tu, tvAccent } from '../tv_widgets';
 import { TvHomeController, defaultTvHomeServices, type TvHomeState } from './tv_home_controller';
 import { showTvServersModal } from './tv_servers_modal';
@@ -27,16 +28,16 @@ export function TvHomeContent() {
         style={{ position: 'absolute', inset: 0, padding: `${tu(24)} ${tu(48)}`, display: 'flex', flexDirection: 'column' }}
       >
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-          <TvFocusButton order={1} radius={999} padding={tu(14)} label="Информация" onPressed={() => controller.openInfo()} style={roundIcon}>
+          <TvFocusButton borderRadius={999} label="Информация" onPressed={() => controller.openInfo()} style={roundIcon}>
             <Info size={tu(30)} strokeWidth={1.6} />
           </TvFocusButton>
-          <TvFocusButton order={2} radius={999} padding={tu(14)} label="Профиль" onPressed={() => controller.openProfile()} style={roundIcon}>
+          <TvFocusButton borderRadius={999} label="Профиль" onPressed={() => controller.openProfile()} style={roundIcon}>
             <User size={tu(30)} strokeWidth={1.6} />
           </TvFocusButton>
         </div>
 
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: tu(28) }}>
-          <VpnConnectButton state={state.connectionState} onTap={() => controller.toggle()} size={tu(260)} order={3} />
+          <VpnConnectButton state={state.connectionState} onTap={() => controller.toggle()} size={tu(260)} />
           <div style={{ minHeight: tu(110), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: tu(8), textAlign: 'center' }}>
             {connected ? <ConnectedInfo controller={controller} state={state} /> : <TargetPrompt controller={controller} state={state} />}
           </div>
@@ -44,23 +45,18 @@ export function TvHomeContent() {
 
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: tu(24) }}>
           <TvFocusButton
-            order={4}
-            radius={tu(18)}
+            borderRadius={18}
             padding={`${tu(14)} ${tu(22)}`}
-            role="switch"
-            ariaChecked={state.isBypass}
-            label="Обходные сервера"
             onPressed={() => {
               if (!locked) void controller._onBypassChanged(!state.isBypass);
             }}
             style={{ ...bottomTile, opacity: locked ? 0.5 : 1 }}
           >
             <span style={{ fontSize: tu(20), fontWeight: 500 }}>Обходные сервера</span>
-            <SwitchLook on={state.isBypass} />
+            <SwitchLook on={state.isBypass} label="Обходные сервера" />
           </TvFocusButton>
           <TvFocusButton
-            order={5}
-            radius={tu(18)}
+            borderRadius={18}
             padding={`${tu(14)} ${tu(22)}`}
             onPressed={() => {
               if (!locked) void controller.openServers();
@@ -79,10 +75,12 @@ export function TvHomeContent() {
 const roundIcon = { width: tu(64), height: tu(64), display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(255,255,255,0.08)' };
 const bottomTile = { display: 'flex', alignItems: 'center', gap: tu(16), background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.10)' };
 
-function SwitchLook({ on }: { on: boolean }) {
+function SwitchLook({ on, label }: { on: boolean; label: string }) {
   return (
     <span
-      aria-hidden
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
       style={{
         width: tu(52),
         height: tu(30),

@@ -1,10 +1,11 @@
+import { TvLoadingSpinner } from '../../../core/widgets/vorn_loading_spinner';
 import { Timer } from 'lucide-react';
 import { QRCodeSVG } from 'qrcode.react';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { PlatformUtils } from '../../../core/utils/platform_utils';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { isBackKey, isCentreKey, isFirstPress } from '../focus/tv_keys';
-import { Centered, TvLoadingSpinner, TvScreen, tu } from '../tv_widgets';
+import { Centered, TvScreen, tu } from '../tv_widgets';
 import { TvQrAuthController, formatQrTime } from './tv_qr_auth_controller';
 
 /** Sign-in by a QR code that a signed-in phone scans and confirms. */

@@ -1,3 +1,4 @@
+import { TvLoadingSpinner } from '../../../core/widgets/vorn_loading_spinner';
 import { Check, ChevronRight, CloudDownload, Play, RefreshCw, X, Zap } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ProfileEntry } from '../../../core/database/profile_entries';
@@ -9,8 +10,9 @@ import { showAppDialog } from '../../../core/widgets/app_dialog';
 import { AppPicture } from '../../../core/widgets/app_images';
 import { flagWidgetFromName } from '../../../core/widgets/country_flag_view';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
-import { TvFocusButton, TvFocusGroup } from '../focus/tv_focus';
-import { TvLoadingSpinner, tu } from '../tv_widgets';
+import { TvFocusButton } from '../../../core/widgets/tv_focus_button';
+import { TvFocusGroup } from '../focus/tv_focus';
+import { tu } from '../tv_widgets';
 import { TvServersModalController, defaultTvServersModalServices, latencyColor } from './tv_servers_modal_controller';
 
 /** Opens the panel over the home; completes when it closes, whatever it was closed with. */
@@ -47,7 +49,7 @@ export function TvServersModal({ route }: { route: RouteHandle<ProfileEntry | nu
         <div style={{ display: 'flex', alignItems: 'center', gap: tu(8), padding: `${tu(24)} ${tu(20)} ${tu(12)}` }}>
           <h2 style={{ flex: 1, margin: 0, fontSize: tu(22), fontWeight: 700 }}>Список серверов</h2>
           <TvFocusButton
-            radius={999}
+            borderRadius={999}
             padding={tu(8)}
             enabled={!state.isSyncing}
             label="Обновить серверы"
@@ -56,7 +58,7 @@ export function TvServersModal({ route }: { route: RouteHandle<ProfileEntry | nu
           >
             {state.isSyncing ? <TvLoadingSpinner size={20} /> : <RefreshCw size={tu(20)} />}
           </TvFocusButton>
-          <TvFocusButton radius={999} padding={tu(8)} label="Закрыть" onPressed={() => controller._closeWithResult(null)} style={headerButton}>
+          <TvFocusButton borderRadius={999} padding={tu(8)} label="Закрыть" onPressed={() => controller._closeWithResult(null)} style={headerButton}>
             <X size={tu(20)} />
           </TvFocusButton>
         </div>
@@ -71,7 +73,7 @@ export function TvServersModal({ route }: { route: RouteHandle<ProfileEntry | nu
               <div style={{ fontSize: tu(17), fontWeight: 600 }}>Нет доступных серверов</div>
               <div style={{ fontSize: tu(14), color: 'rgba(255,255,255,0.55)' }}>Серверы загрузятся после авторизации</div>
               <TvFocusButton
-                radius={999}
+                borderRadius={999}
                 padding={`${tu(10)} ${tu(22)}`}
                 enabled={!state.isSyncing}
                 onPressed={() => void controller._syncProfiles()}
@@ -137,10 +139,9 @@ function ChoiceRow(props: { icon: ReactNode; title: string; subtitle?: string; i
   const [focused, setFocused] = useState(false);
   return (
     <TvFocusButton
-      radius={tu(14)}
+      borderRadius={14}
       padding={`${tu(10)} ${tu(14)}`}
       enabled={!props.isLoading}
-      ariaPressed={props.isSelected}
       onFocusChange={setFocused}
       onPressed={props.onPressed}
       style={rowStyle(focused)}
@@ -159,7 +160,7 @@ function ProfileRow({ profile, showSelection, onPressed }: { profile: ProfileEnt
   const [focused, setFocused] = useState(false);
   const [protocol, setProtocol] = useState('');
   const [ping, setPing] = useState<{ loaded: boolean; ms: number | null }>({ loaded: false, ms: null });
-  const ref = useRef<HTMLButtonElement | null>(null);
+  const ref = useRef<HTMLDivElement | null>(null);
 
   // A row measures once, when it first scrolls into view; reopening the panel measures again.
   useEffect(() => {
@@ -192,10 +193,9 @@ function ProfileRow({ profile, showSelection, onPressed }: { profile: ProfileEnt
   const bypass = ServerTypeUtils.isBypassProfile(profile.name, profile.deviceType);
   return (
     <TvFocusButton
-      buttonRef={ref}
-      radius={tu(14)}
+      focusRef={ref}
+      borderRadius={14}
       padding={`${tu(10)} ${tu(14)}`}
-      ariaPressed={showSelection && profile.active}
       onFocusChange={setFocused}
       onPressed={onPressed}
       style={rowStyle(focused)}

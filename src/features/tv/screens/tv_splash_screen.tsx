@@ -1,5 +1,6 @@
+import { TvLoadingSpinner } from '../../../core/widgets/vorn_loading_spinner';
 import { useController } from '../../../core/widgets/use_controller';
-import { Centered, TvLoadingSpinner, TvScreen } from '../tv_widgets';
+import { Centered, TvScreen } from '../tv_widgets';
 import { TvSplashScreenController } from './tv_splash_screen_controller';
 
 /** The TV's first screen: the ground and a spinner while the start sequence runs. */

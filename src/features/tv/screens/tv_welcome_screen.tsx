@@ -1,6 +1,7 @@
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { TvFocusGroup } from '../focus/tv_focus';
-import { Centered, TvButton, TvIcon, TvScreen, tu } from '../tv_widgets';
+import { VornButton, VornButtonType } from '../../../core/widgets/vorn_button';
+import { Centered, TvScreen, tu } from '../tv_widgets';
 import { TvWelcomeScreenController } from './tv_welcome_screen_controller';
 
 /** The TV's entry to sign-in: by login or by a QR code confirmed on a phone. */
@@ -16,22 +17,20 @@ export function TvWelcomeScreen() {
             {'Чтобы воспользоваться нашим VPN\nвам необходимо авторизоваться'}
           </p>
           <TvFocusGroup mode="ordered" style={{ display: 'flex', flexDirection: 'column', gap: tu(16), alignItems: 'center' }}>
-            <TvButton
-              kind="dark"
-              width={350}
-              order={1}
+            <VornButton
+              type={VornButtonType.dark}
+              width={tu(350)}
               autofocus
               text="Войти по логину"
-              icon={<TvIcon path="assets/icons/login_icon.svg" size={20} />}
+              svgAsset="assets/icons/login_icon.svg"
               isLoading={isNavigating}
               onPressed={() => void controller._navigateToLogin()}
             />
-            <TvButton
-              kind="primary"
-              width={350}
-              order={2}
+            <VornButton
+              type={VornButtonType.primary}
+              width={tu(350)}
               text="Авторизоваться по QR коду"
-              icon={<TvIcon path="assets/icons/qr_auth_icon.svg" size={20} />}
+              svgAsset="assets/icons/qr_auth_icon.svg"
               isLoading={isNavigating}
               onPressed={() => void controller._navigateToQrAuth()}
             />
