@@ -5,14 +5,21 @@
 const STANDARD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-const DECODE_TABLE: Int16Array = (() => {
-  const table = new Int16Array(128).fill(-1);
+// One entry per UTF-16 code unit, so the decoder needs no range check: -1 outside both alphabets.
+const DECODE_TABLE: Int8Array = (() => {
+  const table = new Int8Array(65536).fill(-1);
   for (let i = 0; i < 64; i++) {
     table[STANDARD_ALPHABET.charCodeAt(i)] = i;
     table[URL_SAFE_ALPHABET.charCodeAt(i)] = i;
   }
   return table;
 })();
+
+function invalidCharacterAt(text: string, from: number): never {
+  for (let i = from; ; i++) {
+    if ((DECODE_TABLE[text.charCodeAt(i)] ?? -1) < 0) throw new Error(`Invalid base64: unexpected character at ${i}`);
+  }
+}
 
 /**
  * Decodes base64 in the standard or the URL-safe alphabet, with or without "=" padding.
@@ -31,19 +38,30 @@ export function base64DecodeStrict(text: string): Uint8Array {
   if (end % 4 === 1) throw new Error('Invalid base64: bad length');
 
   const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
+  const table = DECODE_TABLE;
+  const whole = end - (end % 4);
   let written = 0;
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? (DECODE_TABLE[code] ?? -1) : -1;
-    if (value < 0) throw new Error(`Invalid base64: unexpected character at ${i}`);
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[written++] = (buffer >> bits) & 0xff;
-    }
+  // Four characters make three bytes; subscription bodies run to megabytes, so this loop is hot.
+  for (let i = 0; i < whole; i += 4) {
+    const a = table[text.charCodeAt(i)]!;
+    const b = table[text.charCodeAt(i + 1)]!;
+    const c = table[text.charCodeAt(i + 2)]!;
+    const d = table[text.charCodeAt(i + 3)]!;
+    if ((a | b | c | d) < 0) invalidCharacterAt(text, i);
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[written++] = n >> 16;
+    out[written++] = (n >> 8) & 0xff;
+    out[written++] = n & 0xff;
+  }
+  const rest = end - whole;
+  if (rest > 0) {
+    const a = table[text.charCodeAt(whole)]!;
+    const b = table[text.charCodeAt(whole + 1)]!;
+    const c = rest === 3 ? table[text.charCodeAt(whole + 2)]! : 0;
+    if ((a | b | c) < 0) invalidCharacterAt(text, whole);
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[written++] = n >> 16;
+    if (rest === 3) out[written++] = (n >> 8) & 0xff;
   }
   return out.subarray(0, written);
 }

@@ -67,6 +67,7 @@ describe('RuntimeProtocolSupport share links', () => {
     ['no net is tcp', vmessLink({ add: 'h.example', port: 443 }), ok('vmess', 'tcp')],
     ['URL-safe body without padding', vmessLink({ ps: '?>?>', net: 'grpc', add: 'ü.example' }, { urlSafe: true, padding: false }), ok('vmess', 'grpc')],
     ['a remark after # is cut off', vmessLink({ net: 'h2' }) + '#DE', ok('vmess', 'h2')],
+    ['blanks between the body and the name', vmessLink({ net: 'ws' }) + '   #DE 1', ok('vmess', 'ws')],
     ['the body may name the protocol', vmessLink({ protocol: 'VLESS', net: 'kcp' }), ok('vless', 'kcp')],
     ['an unsupported net', vmessLink({ net: 'quic2' }), badTransport('vmess', 'quic2')],
     ['a body that does not decode is tcp', 'vmess://%%%not-base64', ok('vmess', 'tcp')],

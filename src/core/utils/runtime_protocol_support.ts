@@ -152,6 +152,8 @@ export class RuntimeProtocolSupport {
       let body = line.slice(line.indexOf('://') + 3);
       const hash = body.indexOf('#');
       if (hash >= 0) body = body.slice(0, hash);
+      // Panels often write blanks between the body and the name.
+      body = body.trim();
       while (body.length % 4 !== 0) body += '=';
       return asJsonObject(tryDecodeJson(utf8DecodeLenient(base64DecodeStrict(body))));
     } catch {

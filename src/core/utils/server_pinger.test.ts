@@ -289,6 +289,7 @@ describe('ServerPinger host and port extraction', () => {
     ['a line of an unknown scheme is passed over', 'foo://a.example:1\nhysteria2://auth@[2001:db8::2]:4443?sni=x', '2001:db8::2', 4443],
     ['vmess with an integer port and "add" before "host"', vmess({ add: '10.0.0.4', host: 'cdn.example', port: 8080 }), '10.0.0.4', 8080],
     ['vmess whose host is not a text', vmess({ add: 42, port: 'x' }), null, null],
+    ['vmess with blanks between the body and the name', `vmess://${b64(JSON.stringify({ add: '10.0.0.8', port: 2053 }))}   #DE 1`, '10.0.0.8', 2053],
     ['vmess with a body that is not base64', 'vmess://@@@', null, null],
     ['ss with a plain method and password', 'ss://aes-128-gcm:pw@10.0.0.5:8388#x', '10.0.0.5', 8388],
     ['ss whose payload decodes but does not parse as a URI', `ss://${b64('aes-256-gcm:p#w@10.0.0.6:8389')}`, '10.0.0.6', 8389],

@@ -460,7 +460,8 @@ export class ServerPinger {
     let payload = line.slice('vmess://'.length);
     const hash = payload.indexOf('#');
     if (hash >= 0) payload = payload.slice(0, hash);
-    const base64 = padBase64(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    // Panels often write blanks between the body and the name.
+    const base64 = padBase64(payload.trim().replace(/-/g, '+').replace(/_/g, '/'));
     return asMap(JSON.parse(utf8DecodeStrict(base64DecodeStrict(base64))));
   }
 

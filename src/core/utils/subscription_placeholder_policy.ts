@@ -51,6 +51,18 @@ const PLACEHOLDER_PHRASES: readonly string[] = [
   'связаться с поддержкой',
 ];
 
+// Every placeholder phrase holds one of these words, unbroken by the blanks, "+", "_" and "-"
+// that the label's normal form folds: a label without any of them can be passed over at once.
+const PLACEHOLDER_WORDS: readonly string[] = ['expired', 'support', 'истек', 'поддерж'];
+
+/** Port 1 at the end of a link's authority, the only port a null-address placeholder uses. */
+const PORT_ONE = /:0*1(?:[/?#]|$)/;
+
+function mayHoldPlaceholderWord(text: string): boolean {
+  const lower = text.toLowerCase();
+  return PLACEHOLDER_WORDS.some((word) => lower.includes(word));
+}
+
 const NULL_HOSTS: ReadonlySet<string> = new Set(['0.0.0.0', '127.0.0.1', '::', 'localhost']);
 
 function _textForm(value: unknown): string {
@@ -99,6 +111,7 @@ export class SubscriptionPlaceholderPolicy {
   static isPlaceholderProxyLine(line: string): boolean {
     try {
       if (!SubscriptionPlaceholderPolicy.isProxyLine(line)) return false;
+      if (SubscriptionPlaceholderPolicy._cannotBePlaceholder(line.trim())) return false;
       const metadata = SubscriptionPlaceholderPolicy._proxyMetadata(line);
       if (SubscriptionPlaceholderPolicy.isPlaceholderLabel(metadata.ps)) return true;
       return metadata.port === 1 && NULL_HOSTS.has(metadata.add.toLowerCase());
@@ -107,7 +120,28 @@ export class SubscriptionPlaceholderPolicy {
     }
   }
 
+  /**
+   * A quick answer for the common case of a real server: a link other than vmess is a placeholder
+   * only when its name holds a placeholder word or it points at port 1, and both are cheap to rule
+   * out before the link is parsed. Subscriptions of thousands of lines make this worth having.
+   */
+  private static _cannotBePlaceholder(trimmed: string): boolean {
+    if (trimmed.slice(0, 8).toLowerCase() === 'vmess://') return false;
+    const hash = trimmed.indexOf('#');
+    const link = hash >= 0 ? trimmed.slice(0, hash) : trimmed;
+    if (PORT_ONE.test(link)) return false;
+    if (hash < 0) return true;
+    let name = trimmed.slice(hash + 1);
+    try {
+      name = decodeURIComponent(name);
+    } catch {
+      // Read as written, as the full check does.
+    }
+    return !mayHoldPlaceholderWord(name);
+  }
+
   static isPlaceholderLabel(label: string): boolean {
+    if (!mayHoldPlaceholderWord(label)) return false;
     const normalized = label
       .replace(/\+/g, ' ')
       .replace(/[_-]+/g, ' ')
