@@ -36,6 +36,8 @@ export interface ApiRequestMetadata {
   vornAuthRevision?: number;
   /** The request is already the retry after a token refresh. */
   retry?: boolean;
+  /** The access token the request was sent with, to tell a 401 of an older token from one of the current. */
+  sentToken?: string;
 }
 
 declare module 'axios' {
@@ -282,7 +284,10 @@ export class ApiService {
         throw cancelled;
       }
       metadata.vornAuthRevision = revision;
-      if (token !== null && token.length > 0) config.headers.set('Authorization', `Bearer ${token}`);
+      if (token !== null && token.length > 0) {
+        config.headers.set('Authorization', `Bearer ${token}`);
+        metadata.sentToken = token;
+      }
       return config;
     });
 
@@ -296,7 +301,11 @@ export class ApiService {
       // The session that sent it is gone: its 401 says nothing about the current tokens.
       if (metadata.vornAuthRevision !== this.authRevision) throw error;
       if (path.includes('/auth/refresh') || metadata.retry === true) throw error;
-      const refreshed = await this._tryRefreshToken();
+      // Sent with a token that a refresh has replaced meanwhile: the current one answers it, and
+      // refreshing again would spend the new refresh token for nothing.
+      const current = this.accessToken;
+      const sentOlderToken = metadata.sentToken !== undefined && current !== null && current.length > 0 && current !== metadata.sentToken;
+      const refreshed = sentOlderToken || (await this._tryRefreshToken());
       if (!refreshed) throw error;
       metadata.retry = true;
       const token = await this.getAuthToken();

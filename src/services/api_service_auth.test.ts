@@ -96,6 +96,25 @@ describe('401 handling', () => {
     expect(p.secureStore.values.get('auth_token')).toBe(newToken);
   });
 
+  it('a 401 for a request that carried a token older than the current one retries with the current token, without refreshing again', async () => {
+    await signIn();
+    const oldToken = await api.getAuthToken();
+    backend().expireAccessTokens(account.account);
+    // The device list's 401 arrives late, after another request met the expired token and refreshed it.
+    backend().knob('GET', '/api/miniapp/devices', { delayMs: 300, times: 1 });
+    const devices = api.getDevices({ throwOnError: true });
+    await vi.waitFor(() => expect(backend().callsTo('/api/miniapp/devices')).toHaveLength(1));
+    await api.getCurrentUser();
+    const newToken = await api.getAuthToken();
+    expect(newToken).not.toBe(oldToken);
+    await expect(devices).resolves.toEqual([]);
+    expect(backend().callsTo('/api/auth/refresh')).toHaveLength(1);
+    expect(backend().callsTo('/api/miniapp/devices').map((c) => [c.status, c.headers.authorization])).toEqual([
+      [401, `Bearer ${oldToken}`],
+      [200, `Bearer ${newToken}`],
+    ]);
+  });
+
   it('a retried request keeps its method and body', async () => {
     await signIn();
     backend().expireAccessTokens(account.account);
