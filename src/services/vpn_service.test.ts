@@ -485,6 +485,56 @@ describe('URL tests after a start', () => {
   });
 });
 
+describe('native calls that never answer', () => {
+  /** Lets a pending failure reach its handler before the timers move on. */
+  function outcomeOf(promise: Promise<unknown>): { readonly value: () => Error | 'done' | null } {
+    let outcome: Error | 'done' | null = null;
+    promise.then(
+      () => (outcome = 'done'),
+      (error: unknown) => (outcome = error as Error),
+    );
+    return { value: () => outcome };
+  }
+
+  it.each<[string, number, string]>([
+    ['validate_config', 30_000, 'Ошибка проверки конфигурации: VPN-служба не ответила за 30 с.'],
+    ['build_config', 30_000, 'Ошибка генерации конфигурации: VPN-служба не ответила за 30 с.'],
+    ['start', 30_000, 'Ошибка запуска VPN: VPN-служба не ответила за 30 с.'],
+  ])('a %s that never answers fails the connect after %i ms, and the queue goes on', async (method, limitMs, text) => {
+    await twoProfiles();
+    await service().initialize();
+    native.script(method, { kind: 'hang' }, 1);
+    const connect = outcomeOf(service().connect(PATH_A));
+    const disconnect = outcomeOf(service().disconnect());
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(connect.value()).toBeNull();
+    expect(native.callsTo('stop')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connect.value()).toEqual(new Error(text));
+    // The disconnect queued behind it runs, and so does the next connect.
+    await settle();
+    expect(disconnect.value()).toBe('done');
+    expect(native.callsTo('stop')).toHaveLength(1);
+    await service().connect(PATH_A);
+    expect(argsOf('start').at(-1)).toEqual({ path: CONFIG_JSON, name: 'Germany', prebuilt: true });
+  });
+
+  it('a stop that never answers fails the disconnect after 10 s, and the next connect runs', async () => {
+    await twoProfiles();
+    native.script('stop', { kind: 'hang' }, 1);
+    const disconnect = outcomeOf(service().disconnect());
+    const connect = outcomeOf(service().connect(PATH_A));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(disconnect.value()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(disconnect.value()).toEqual(new Error('Ошибка остановки VPN: VPN-служба не ответила за 10 с.'));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(connect.value()).toBe('done'));
+    expect(native.callsTo('start')).toHaveLength(1);
+    expect(logs.messages('error', 'Infra - PlatformSingboxService')).toContain('Error stopping VPN: stop gave no answer within 10000 ms');
+  });
+});
+
 describe('disconnect and status', () => {
   it('stops the tunnel and waits for the stopped status', async () => {
     await twoProfiles();

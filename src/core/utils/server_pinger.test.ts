@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideBuildConfig } from '../../config/build_config';
 import { ProfileEntriesCompanion } from '../database/profile_entries';
 import { ProfileRepository } from '../database/profile_repository';
@@ -378,6 +378,21 @@ describe('ServerPinger smart probing', () => {
     useStandIn().script('profile_delay_test', fault);
     const path = await writeConfig('config.txt', `vless://id@127.0.0.1:${v4.port}?type=tcp`);
     expect(await ServerPinger.pingServerDetailed(path)).toMatchObject({ reachable: true, host: '127.0.0.1', port: v4.port });
+    expect(v4.accepted()).toBe(1);
+  });
+
+  it('a native delay test that never answers counts as no delay after 4000 ms, and the TCP connect answers', async () => {
+    useStandIn().script('profile_delay_test', { kind: 'hang' });
+    const path = await writeConfig('config.txt', `vless://id@127.0.0.1:${v4.port}?type=tcp`);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const probe = ServerPinger.pingServerDetailed(path).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(v4.accepted()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(await probe).toMatchObject({ reachable: true, host: '127.0.0.1', port: v4.port });
+    expect(settled).toBe(true);
     expect(v4.accepted()).toBe(1);
   });
 

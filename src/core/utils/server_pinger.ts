@@ -305,13 +305,22 @@ export class ServerPinger {
 
   /** The native delay test; only a positive integer counts as a delay. */
   static async _pingViaProfileRuntime(path: string, testUrl: string): Promise<number | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const reply = await platform()
+      const call = platform()
         .channels.methodChannel(METHOD_CHANNEL)
         .invokeMethod<unknown>('profile_delay_test', { path, testUrl, timeoutMs: NATIVE_DELAY_TIMEOUT_MS });
+      // The native side is given 4000 ms; one that never answers must not hold the probe (and every
+      // ranking waiting on it), so past that limit the test counts as no delay.
+      const limit = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), NATIVE_DELAY_TIMEOUT_MS);
+      });
+      const reply = await Promise.race([call, limit]);
       return typeof reply === 'number' && Number.isSafeInteger(reply) && reply > 0 ? reply : null;
     } catch {
       return null;
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
     }
   }
 

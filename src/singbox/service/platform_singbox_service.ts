@@ -15,6 +15,28 @@ const statusChannelName = 'com.vorn.vpn/service.status';
 const alertsChannelName = 'com.vorn.vpn/service.alerts';
 const statsChannelName = 'com.vorn.vpn/stats';
 
+/**
+ * Time limits of the native calls. A call that never answers would hold the connection queue, and
+ * with it every later connect and disconnect, for the rest of the process.
+ */
+export const nativeCallLimitsMs = {
+  validate: 30_000,
+  build: 30_000,
+  start: 30_000,
+  stop: 10_000,
+} as const;
+
+/** A native call that did not answer within its limit; its message is the user's text. */
+export class NativeCallTimeout extends Error {
+  constructor(
+    readonly method: string,
+    readonly limitMs: number,
+  ) {
+    super(`VPN-служба не ответила за ${Math.round(limitMs / 1000)} с.`);
+    this.name = 'NativeCallTimeout';
+  }
+}
+
 /** How often a status channel is listened to again after errors that came without any event between. */
 const maxResubscribesWithoutEvent = 100;
 
@@ -155,11 +177,15 @@ export class PlatformSingboxService extends InfraLogger implements SingboxServic
     return this._task(async () => {
       try {
         const reply = replyText(
-          await this._invokeWithSecondName('validate_config', 'parse_config', { path, tempPath, debug }),
+          await this._invokeWithSecondName('validate_config', 'parse_config', { path, tempPath, debug }, nativeCallLimitsMs.validate),
         );
         if (reply === null || reply.length === 0) return ok(undefined);
         return err(AppErrorText.stableCode(reply));
       } catch (error) {
+        if (error instanceof NativeCallTimeout) {
+          this.logger.error(`Error validating config: ${error.method} gave no answer within ${error.limitMs} ms`);
+          return err(error.message);
+        }
         if (error instanceof PlatformException) {
           const text = AppErrorText.stableCode(error.platformMessage ?? error.code);
           this.logger.error(`Platform error validating config: ${DesktopDiagnosticLog.redactSecrets(text)}`);
@@ -175,7 +201,9 @@ export class PlatformSingboxService extends InfraLogger implements SingboxServic
     return this._task(async () => {
       this.logger.debug('generating full config by path');
       try {
-        const reply = replyText(await this._invokeWithSecondName('build_config', 'generate_config', { path }));
+        const reply = replyText(
+          await this._invokeWithSecondName('build_config', 'generate_config', { path }, nativeCallLimitsMs.build),
+        );
         if (reply === null || reply.length === 0) return err('null response');
         return ok(reply);
       } catch (error) {
@@ -188,7 +216,7 @@ export class PlatformSingboxService extends InfraLogger implements SingboxServic
     return this._task(async () => {
       this.logger.debug('starting');
       try {
-        await this._invoke('start', { path, name, prebuilt: isPrebuiltConfigPath(path) });
+        await this._invoke('start', { path, name, prebuilt: isPrebuiltConfigPath(path) }, nativeCallLimitsMs.start);
         return ok(undefined);
       } catch (error) {
         return err(this._failure(error, startTexts));
@@ -200,7 +228,7 @@ export class PlatformSingboxService extends InfraLogger implements SingboxServic
     return this._task(async () => {
       this.logger.debug('stopping');
       try {
-        await this._invoke('stop');
+        await this._invoke('stop', undefined, nativeCallLimitsMs.stop);
         return ok(undefined);
       } catch (error) {
         return err(this._failure(error, stopTexts));
@@ -251,21 +279,44 @@ export class PlatformSingboxService extends InfraLogger implements SingboxServic
     return SingboxStats.zero;
   }
 
-  private _invoke(method: string, args?: unknown): Promise<unknown> {
-    return this._channels.methodChannel(methodChannelName).invokeMethod(method, args);
+  /** One native call; with a limit, a call that has not answered by then fails with `NativeCallTimeout`. */
+  private _invoke(method: string, args?: unknown, limitMs?: number): Promise<unknown> {
+    const call = this._channels.methodChannel(methodChannelName).invokeMethod(method, args);
+    if (limitMs === undefined) return call;
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new NativeCallTimeout(method, limitMs)), limitMs);
+      call.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
-  /** The second name is tried once, with the same arguments, only when the first is not implemented. */
-  private async _invokeWithSecondName(method: string, secondName: string, args: unknown): Promise<unknown> {
+  /**
+   * The second name is tried once, with the same arguments, only when the first is not
+   * implemented. The limit holds for each of the two calls.
+   */
+  private async _invokeWithSecondName(method: string, secondName: string, args: unknown, limitMs?: number): Promise<unknown> {
     try {
-      return await this._invoke(method, args);
+      return await this._invoke(method, args, limitMs);
     } catch (error) {
       if (!(error instanceof MissingPluginException)) throw error;
-      return await this._invoke(secondName, args);
+      return await this._invoke(secondName, args, limitMs);
     }
   }
 
   private _failure(error: unknown, texts: FailureTexts): string {
+    if (error instanceof NativeCallTimeout) {
+      // Like a platform error's message, the text stands alone; the caller adds its own prefix.
+      this.logger.error(`${texts.otherLog}${error.method} gave no answer within ${error.limitMs} ms`);
+      return error.message;
+    }
     if (error instanceof PlatformException) {
       const message = error.platformMessage;
       this.logger.error(
