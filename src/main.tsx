@@ -14,6 +14,11 @@ import { RegisterScreen } from './features/auth/register_screen';
 import { WelcomeScreen } from './features/auth/welcome_screen';
 import { MenuScreen } from './features/menu/menu_screen';
 import { ProfileScreen } from './features/profile/profile_screen';
+import { TvAuthForm } from './features/tv/screens/tv_auth_form';
+import { TvHomeContent } from './features/tv/screens/tv_home_content';
+import { TvQrAuthScreen } from './features/tv/screens/tv_qr_auth_screen';
+import { TvSplashScreen } from './features/tv/screens/tv_splash_screen';
+import { TvWelcomeScreen } from './features/tv/screens/tv_welcome_screen';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 
@@ -46,7 +51,16 @@ const pages: Record<string, PageBuilder> = {
   '/auth-loading': () => <AuthLoadingScreen />,
   '/profile': (entry) => <ProfileScreen key={entry.id} />,
   '/menu': () => <MenuScreen />,
+  '/tv-welcome': () => <TvWelcomeScreen />,
+  '/tv-login': () => <TvAuthForm kind="login" />,
+  '/tv-register': () => <TvAuthForm kind="register" />,
+  '/tv-qr-auth': () => <TvQrAuthScreen />,
 };
+// The TV's start and home until the shell's splash and home choosers take them over.
+if (PlatformUtils.isTV) {
+  pages['/splash'] = () => <TvSplashScreen />;
+  pages['/home'] = () => <TvHomeContent />;
+}
 
 const navigator = new AppNavigator();
 

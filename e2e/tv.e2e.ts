@@ -1,0 +1,193 @@
+// The TV front end at 1920 × 1080 with `?tv=1`, driven by the keyboard alone (the remote's arrows,
+// Enter and Escape), against the loopback backend.
+import type { Page } from '@playwright/test';
+import { expect, test } from './app';
+
+test.use({ viewport: { width: 1920, height: 1080 } });
+
+const tv = { tv: '1' };
+
+/** The accessible name of the focused element, or its text. */
+async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (active === null || active === document.body) return '';
+    return active.getAttribute('aria-label') ?? active.textContent?.trim() ?? '';
+  });
+}
+
+/** Presses the keys in turn until the focused control's name matches, at most `limit` presses. */
+async function focusBy(page: Page, keys: string | readonly string[], name: RegExp, limit = 8): Promise<void> {
+  const list = typeof keys === 'string' ? [keys] : keys;
+  for (let i = 0; i < limit; i++) {
+    if (name.test(await focusedName(page))) return;
+    await page.keyboard.press(list[i % list.length] ?? 'ArrowDown');
+  }
+  expect(await focusedName(page)).toMatch(name);
+}
+
+async function settle(page: Page): Promise<void> {
+  // The focus frame fades in over 120 ms; screenshots wait for it.
+  await page.waitForTimeout(300);
+}
+
+test('home: connect and disconnect with the remote, then choose a server in the panel', async ({ app, page }) => {
+  await app.start({ signedIn: true, sync: true, query: tv });
+  await app.openPage('/home');
+  const connect = page.getByRole('button', { name: 'Подключиться' });
+  await expect(connect).toBeVisible();
+  await expect(page.getByText('быстрому серверу')).toBeVisible();
+  // Nothing is focused at first; the first arrow enters the screen.
+  expect(await focusedName(page)).not.toMatch(/Подключиться|Информация|Профиль/);
+  await app.shot('tv_home');
+
+  await page.keyboard.press('ArrowDown');
+  await focusBy(page, 'ArrowRight', /^Подключиться$/);
+  await settle(page);
+  await app.shot('tv_home_focus_connect');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Отключиться' })).toBeVisible();
+  await expect(page.getByText('Время подключения')).toBeVisible();
+  await expect(page.getByText('Самый быстрый сервер')).toBeVisible();
+  await expect(page.getByText(/^00:00:0\d$/)).toBeVisible();
+  await app.shot('tv_home_connected');
+  expect(await page.evaluate(() => window.vornTest?.native.callsTo('start').length)).toBeGreaterThan(0);
+
+  // While connected the bottom controls are faded and do nothing.
+  await focusBy(page, ['ArrowDown', 'ArrowRight'], /Выбрать сервер/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await focusBy(page, ['ArrowUp', 'ArrowLeft'], /^Отключиться$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Подключиться' })).toBeVisible();
+
+  // The server panel: open it, walk to a server row and choose it.
+  await focusBy(page, ['ArrowDown', 'ArrowRight'], /Выбрать сервер/);
+  await page.keyboard.press('Enter');
+  const panel = page.getByRole('dialog', { name: 'Список серверов' });
+  await expect(panel).toBeVisible();
+  await expect(panel.getByText('Автовыбор')).toBeVisible();
+  await app.shot('tv_panel');
+  const rows = await app.page.evaluate(() => window.vornTest?.profiles());
+  const target = rows?.find((row) => row.name.includes('Германия'));
+  expect(target).toBeDefined();
+  await page.keyboard.press('ArrowDown');
+  await focusBy(page, 'ArrowDown', /Германия/, 10);
+  await settle(page);
+  await app.shot('tv_panel_focus_row');
+  await page.keyboard.press('Enter');
+  await expect(panel).toHaveCount(0);
+  await expect(page.getByText('Подключиться к серверу')).toBeVisible();
+  await expect(page.getByText(/Германия/)).toBeVisible();
+  expect(await app.preference('Bool', 'auto_select_server')).toBe(false);
+  await app.shot('tv_home_manual');
+});
+
+test('server panel: Escape closes it without a choice and the home keeps automatic choice', async ({ app, page }) => {
+  await app.start({ signedIn: true, sync: true, query: tv });
+  await app.openPage('/home');
+  await focusBy(page, ['ArrowDown', 'ArrowRight'], /Выбрать сервер/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Список серверов' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByText('быстрому серверу')).toBeVisible();
+});
+
+test('welcome: the login button has the focus; OK opens the form and Back returns', async ({ app, page }) => {
+  await app.start({ query: tv });
+  await app.openPage('/tv-welcome');
+  await expect(page.getByText('Добро пожаловать!')).toBeVisible();
+  expect(await focusedName(page)).toMatch(/Войти по логину/);
+  await page.keyboard.press('ArrowDown');
+  await settle(page);
+  expect(await focusedName(page)).toMatch(/Авторизоваться по QR коду/);
+  await app.shot('tv_welcome');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Введите свой логин и пароль')).toBeVisible();
+  expect(await app.stack()).toEqual(['/', '/tv-welcome', '/tv-login']);
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Добро пожаловать!')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Войти по логину' })).toBeVisible();
+});
+
+test('login form: OK edits a box, "next" goes to the password, "done" to the button, OK signs in', async ({ app, page, backend }) => {
+  await app.start({ query: tv });
+  await app.openPage('/tv-welcome');
+  await app.openPage('/tv-login');
+  const login = page.getByLabel('Логин');
+  await expect(login).toBeFocused();
+  await expect(login).toHaveAttribute('readonly', '');
+  await page.keyboard.press('Enter');
+  await expect(login).not.toHaveAttribute('readonly', '');
+  await expect(page.getByText('Введите свой логин и пароль')).toHaveCount(0);
+  await settle(page);
+  await app.shot('tv_login_edit');
+  await page.keyboard.type(backend.demo?.email ?? '');
+  await page.keyboard.press('Enter');
+  const password = page.getByLabel('Пароль', { exact: true });
+  await expect(password).toBeFocused();
+  await page.keyboard.type(backend.demo?.password ?? '');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeFocused();
+  await app.shot('tv_login_ready');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => app.stack()).toEqual(['/', '/tv-welcome', '/home']);
+  expect(backend.callsTo('/api/auth/login', 'POST')).toHaveLength(1);
+});
+
+test('login form: Back in edit mode returns to browse mode on the same box, a second Back leaves', async ({ app, page }) => {
+  await app.start({ query: tv });
+  await app.openPage('/tv-welcome');
+  await app.openPage('/tv-login');
+  const login = page.getByLabel('Логин');
+  await expect(login).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByLabel('Пароль', { exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('abc');
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Введите свой логин и пароль')).toBeVisible();
+  await expect(page.getByLabel('Пароль', { exact: true })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => app.stack()).toEqual(['/', '/tv-welcome']);
+});
+
+test('QR sign-in: the code carries the session, a phone confirms it and the TV goes home', async ({ app, page, backend }) => {
+  await app.start({ query: tv });
+  await app.openPage('/tv-welcome');
+  const before = backend.qrSessions.size;
+  await app.openPage('/tv-qr-auth');
+  await expect(page.getByText('Отсканируйте QR-код')).toBeVisible();
+  await expect(page.getByTestId('qr-countdown')).toHaveText(/^0[45]:\d\d$/);
+  await expect(page.getByRole('button', { name: 'Назад' })).toBeFocused();
+  await app.shot('tv_qr');
+  const sessions = [...backend.qrSessions.values()];
+  expect(sessions).toHaveLength(before + 1);
+  const session = sessions[sessions.length - 1];
+  if (session === undefined || backend.demo === undefined) throw new Error('no session');
+  expect(await page.getByRole('img', { name: 'QR-код для входа' }).count()).toBe(1);
+  backend.confirmQrSession(session.id, backend.demo.account);
+  await expect.poll(() => app.stack(), { timeout: 8000 }).toEqual(['/', '/tv-welcome', '/home']);
+  expect(backend.callsTo('/api/miniapp/devices', 'POST').length).toBeGreaterThan(0);
+});
+
+test('QR sign-in: an expired session says so; right and OK make a new code', async ({ app, page, backend }) => {
+  await app.start({ query: tv });
+  const before = backend.qrSessions.size;
+  await app.openPage('/tv-qr-auth');
+  await expect(page.getByTestId('qr-countdown')).toBeVisible();
+  const first = [...backend.qrSessions.keys()][before] ?? '';
+  backend.expireQrSession(first);
+  await expect(page.getByText('QR-код истёк. Нажмите для обновления.')).toBeVisible({ timeout: 8000 });
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('qr-box')).toHaveAttribute('data-chosen', 'true');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => backend.qrSessions.size).toBe(before + 2);
+  await expect(page.getByTestId('qr-countdown')).toHaveText('05:00');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => app.stack()).toEqual(['/']);
+});
