@@ -1,5 +1,5 @@
 import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { base64DecodeStrict, splitUri, utf8DecodeLenient } from '../core/utils/encoding';
+import { base64DecodeStrict, utf8DecodeLenient } from '../core/utils/encoding';
 import { logDebug, logInfo } from '../core/utils/logger';
 import { ProfileSyncPolicy } from '../core/utils/profile_sync_policy';
 import type { DeviceResponse } from './models/device_response';
@@ -165,17 +165,9 @@ export class DeviceConfigDownload {
     return text;
   }
 
-  /**
-   * The log form of a configuration URL: its scheme and host only. Subscription panels put the
-   * account's token in the path ("/sub/<token>") as often as in the query, so nothing after the
-   * host is ever logged; a text that does not parse as an address is not logged at all. Never fails.
-   */
+  /** The log form of a configuration URL: its scheme and host only. Never fails. */
   static redactConfigUrl(url: string): string {
-    const parts = splitUri(url.trim());
-    const host = parts?.host ?? '';
-    if (parts === null || host.length === 0) return '<invalid URL>';
-    const shownHost = host.includes(':') ? `[${host}]` : host;
-    return `${parts.scheme.toLowerCase()}://${shownHost}`;
+    return DesktopDiagnosticLog.configUrlLogForm(url);
   }
 
   static isSensitiveQueryParameter(name: string): boolean {

@@ -36,13 +36,18 @@ describe('NativeSubscriptionFetcher.fetchSubscriptionAndroid', () => {
     [
       'a platform error',
       new PlatformException('FETCH_FAILED', `GET ${url} failed: 403`),
-      'NativeSubscriptionFetcher: GET https://sub.example.com/sub/abc?token=REDACTED failed: 403',
+      'NativeSubscriptionFetcher: GET https://sub.example.com failed: 403',
     ],
     ['a platform error without message', new PlatformException('FETCH_FAILED'), 'NativeSubscriptionFetcher: null'],
     [
       'any other failure',
       new Error(`socket closed while reading ${url}`),
-      'NativeSubscriptionFetcher: socket closed while reading https://sub.example.com/sub/abc?token=REDACTED',
+      'NativeSubscriptionFetcher: socket closed while reading https://sub.example.com',
+    ],
+    [
+      'a parse failure quoting a path token',
+      new TypeError('Failed to parse URL from https://sub.example.com/sub/Zm9vYmFy-t0ken'),
+      'NativeSubscriptionFetcher: Failed to parse URL from https://sub.example.com',
     ],
   ])('gives no text on %s and prints it redacted', async (_label, failure, printed) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);

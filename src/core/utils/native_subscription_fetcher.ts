@@ -9,8 +9,9 @@ export class NativeSubscriptionFetcher {
 
   /**
    * The configuration text the native side fetched, or null on any failure: the caller then
-   * downloads by itself, so a failure here is only printed. The printed text is redacted because
-   * a native error often repeats the subscription URL with its secret.
+   * downloads by itself, so a failure here is only printed. Every address in the printed text is
+   * cut to its scheme and host, because a native error often repeats the subscription URL, whose
+   * path or query holds the account's token.
    */
   static async fetchSubscriptionAndroid(
     timeoutMs: number,
@@ -28,7 +29,7 @@ export class NativeSubscriptionFetcher {
       return reply;
     } catch (error) {
       const shown = error instanceof PlatformException ? (error.platformMessage ?? 'null') : error;
-      console.debug(`NativeSubscriptionFetcher: ${DesktopDiagnosticLog.redactSecrets(shown)}`);
+      console.debug(`NativeSubscriptionFetcher: ${DesktopDiagnosticLog.redactConfigDownloadText(shown)}`);
       return null;
     }
   }
