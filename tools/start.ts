@@ -60,6 +60,8 @@ const backend = await listening('loopback backend', '--backend-port', backendPor
 // The client is built for this backend: its API and configuration host are the loopback server.
 process.env.VITE_API_BASE_URL = backend.url;
 process.env.VITE_SUBSCRIPTION_HOST = backend.host;
+// Its payment pages are plain http on this machine.
+process.env.VITE_ALLOW_LOOPBACK_CHECKOUT = '1';
 if (values.harness) {
   // The browser tests' build: the test page, and the app's test hooks (settings from the test, `window.vornTest`).
   process.env.VORN_HARNESS = '1';

@@ -32,6 +32,19 @@ export interface BuildConfig {
   readonly telegramBotUserName: string;
   /** Telegram's link host, on which the bot's link is opened. */
   readonly telegramLinkHost: string;
+  /**
+   * Hosts of the fast-payment system and of the banks' online banking: on a phone a checkout
+   * page that leads there opens the bank's application instead. A host matches an entry when it
+   * equals it or is a subdomain of it.
+   */
+  readonly checkoutBankHosts: readonly string[];
+  /** Payment hosts whose pages always open outside the application (the crypto-payment bot). */
+  readonly checkoutExternalHosts: readonly string[];
+  /**
+   * Lets the checkout open a payment page over plain http on this machine (the loopback backend of
+   * the local run and the tests). Off in a real build: a payment page is https only.
+   */
+  readonly allowLoopbackCheckout: boolean;
   /** The TV flag of the browser build (a desktop browser can pretend to be a TV). */
   readonly forceTv: boolean;
   /** The desktop-platform flag of the browser build, so the desktop screens can be tried in a browser. */
@@ -57,6 +70,28 @@ const defaults: BuildConfig = {
   androidDownloadUrl: 'https://vorn-vpn.com/download/android',
   telegramBotUserName: 'vorn_vpn_bot',
   telegramLinkHost: 't.me',
+  checkoutBankHosts: [
+    'qr.nspk.ru',
+    'sbp.nspk.ru',
+    'online.sberbank.ru',
+    'sberbank.com',
+    'tbank.ru',
+    'tinkoff.ru',
+    'online.vtb.ru',
+    'vtb.ru',
+    'alfabank.ru',
+    'click.alfabank.ru',
+    'gazprombank.ru',
+    'online.raiffeisen.ru',
+    'pochtabank.ru',
+    'online.rshb.ru',
+    'online.sovcombank.ru',
+    'online.open.ru',
+    'online.mkb.ru',
+    'ib.psbank.ru',
+  ],
+  checkoutExternalHosts: ['crypt.bot'],
+  allowLoopbackCheckout: false,
   forceTv: false,
   forceDesktop: false,
   appVersion: '1.0.0',

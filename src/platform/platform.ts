@@ -1,5 +1,6 @@
 import type { AppLinks } from './ports/app_links';
 import type { Channels } from './ports/channels';
+import type { CheckoutWebView } from './ports/checkout_web_view';
 import type { Clipboard } from './ports/clipboard';
 import type { DeviceInfo, PackageInfo } from './ports/device_info';
 import type { FileSystem } from './ports/files';
@@ -34,6 +35,7 @@ export interface Platform {
   readonly deviceInfo: DeviceInfo;
   readonly packageInfo: PackageInfo;
   readonly urlLauncher: UrlLauncher;
+  readonly checkoutWebView: CheckoutWebView;
   readonly clipboard: Clipboard;
   readonly share: ShareSheet;
   readonly systemUi: SystemUi;

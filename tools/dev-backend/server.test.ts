@@ -254,6 +254,29 @@ describe('dev backend', () => {
     expect(backend.demo!.account.maxDevices).toBe(6);
   });
 
+  it('the payment page lives on the outside origin; only its own "Оплатить" pays, the success address proves nothing', async () => {
+    const token = backend.demo!.accessToken;
+    const purchase = await call('/api/miniapp/purchase', { token, body: { plan: 'month_1', paymentMethod: 'card' } });
+    const { paymentId, paymentUrl } = purchase.body as { paymentId: string; paymentUrl: string };
+    expect(paymentUrl.startsWith(`${backend.foreignUrl}/pay/`)).toBe(true);
+    const status = async () => (await call(`/api/miniapp/payment/${paymentId}/status`)).body;
+    await call(`${backend.foreignUrl}/payment/success?paymentId=${paymentId}&success=true`);
+    expect(await status()).toMatchObject({ status: 'pending', paid: false });
+    await call(`${backend.foreignUrl}/pay/${paymentId}/confirm`);
+    expect(await status()).toMatchObject({ status: 'succeeded', paid: true });
+  });
+
+  it('referral codes are written as the friend-code field writes them and apply with or without the dash', async () => {
+    const friend = backend.addAccount({ servers: [] });
+    const code = backend.demo!.account.referral.referralCode;
+    expect(code).toMatch(/^\d{3}-\d{3}$/);
+    const applied = await call('/api/miniapp/referral/apply', { token: friend.accessToken, body: { code } });
+    expect(applied.body).toEqual({ balance: 100 });
+    expect(backend.demo!.account.referral).toMatchObject({ invited: 1, earned: 100 });
+    const again = await call('/api/miniapp/referral/apply', { token: friend.accessToken, body: { code: code.replace('-', '') } });
+    expect(again.status).toBe(400);
+  });
+
   it('serves the version reply and an APK with its Content-Length', async () => {
     backend.setAppVersion({ latest_version: '1.5.0', min_version: '1.0.0', download_url: `${backend.url}/download/app-release.apk` });
     const version = await call('/api/app/version?platform=android_tv');

@@ -306,6 +306,11 @@ function requiredText(body: Record<string, unknown>, key: string): string {
   return value;
 }
 
+/** A referral code compared without case, blanks or dashes: "123-456" and "123456" are one code. */
+function referralKey(code: string): string {
+  return code.replace(/[\s-]/g, '').toUpperCase();
+}
+
 function accountIdOf(account: DevAccount | string): string {
   return typeof account === 'string' ? account : account.id;
 }
@@ -721,7 +726,7 @@ class DevBackendServer implements DevBackend {
     if (this.findBySyncCode(syncCode)) throw new Error(`dev backend: sync code ${syncCode} is taken`);
     const password = seed.password ?? randomBytes(9).toString('base64url');
     const subscriptionToken = randomBytes(12).toString('hex');
-    const referralCode = seed.referral?.referralCode ?? `VORN${randomBytes(3).toString('hex').toUpperCase()}`;
+    const referralCode = seed.referral?.referralCode ?? this.newReferralCode();
     const account: DevAccount = {
       id,
       email,
@@ -776,6 +781,22 @@ class DevBackendServer implements DevBackend {
 
   private findBySyncCode(code: string): DevAccount | undefined {
     for (const account of this.accounts.values()) if (account.syncCode === code) return account;
+    return undefined;
+  }
+
+  /** Six digits as the friend-code field writes them: 123-456. */
+  private newReferralCode(): string {
+    for (;;) {
+      const digits = String(randomInt(100_000, 1_000_000));
+      const code = `${digits.slice(0, 3)}-${digits.slice(3)}`;
+      if (!this.findByReferralCode(code)) return code;
+    }
+  }
+
+  private findByReferralCode(code: string): DevAccount | undefined {
+    const wanted = referralKey(code);
+    if (wanted.length === 0) return undefined;
+    for (const account of this.accounts.values()) if (referralKey(account.referral.referralCode) === wanted) return account;
     return undefined;
   }
 
@@ -1223,12 +1244,12 @@ class DevBackendServer implements DevBackend {
 
     on('POST', '/api/miniapp/referral/apply', (ctx) => {
       const account = this.bearerAccount(ctx);
-      const code = requiredText(fields(ctx.body), 'code').toUpperCase();
-      const owner = [...this.accounts.values()].find((candidate) => candidate.referral.referralCode.toUpperCase() === code);
+      const code = requiredText(fields(ctx.body), 'code');
+      const owner = this.findByReferralCode(code);
       if (!owner) fail(404, 'Код не найден');
       if (owner.id === account.id) fail(400, 'Нельзя применить собственный код');
       if (account.appliedReferralCode) fail(400, 'Код уже применён');
-      account.appliedReferralCode = code;
+      account.appliedReferralCode = referralKey(code);
       account.balance += 100;
       owner.referral.invited += 1;
       owner.referral.active += 1;
@@ -1279,11 +1300,9 @@ class DevBackendServer implements DevBackend {
       return { status: 302, headers: { location: this.resultUrl(id, 'success') } };
     });
 
-    on('GET', '/payment/success', (ctx) => {
-      const id = ctx.query.get('paymentId');
-      if (id) this.completePayment(id);
-      return this.resultPage('Оплата прошла успешно', 'Можно вернуться в приложение.');
-    });
+    // The success address only shows a page: like a real payment host's, it proves nothing, and
+    // only the page's own "Оплатить" pays. Giving up a payment needs no proof.
+    on('GET', '/payment/success', () => this.resultPage('Оплата прошла успешно', 'Можно вернуться в приложение.'));
 
     on('GET', '/payment/cancel', (ctx) => {
       const id = ctx.query.get('paymentId');
@@ -1354,7 +1373,8 @@ class DevBackendServer implements DevBackend {
       account.balance -= order.amount;
       this.completePayment(payment.id);
     }
-    const paymentUrl = `${this.url}/pay/${payment.id}${order.method === 'card' ? '' : `?method=${order.method}`}`;
+    // The payment page stands for an outside payment host: the second loopback origin.
+    const paymentUrl = `${this.foreignUrl}/pay/${payment.id}${order.method === 'card' ? '' : `?method=${order.method}`}`;
     return json(200, {
       paymentId: payment.id,
       paymentUrl,
@@ -1367,15 +1387,15 @@ class DevBackendServer implements DevBackend {
   private resultUrl(paymentId: string, outcome: 'success' | 'cancel'): string {
     const id = encodeURIComponent(paymentId);
     return outcome === 'success'
-      ? `${this.url}/payment/success?paymentId=${id}&success=true`
-      : `${this.url}/payment/cancel?paymentId=${id}&cancel=true`;
+      ? `${this.foreignUrl}/payment/success?paymentId=${id}&success=true`
+      : `${this.foreignUrl}/payment/cancel?paymentId=${id}&cancel=true`;
   }
 
   private paymentPage(id: string): Reply {
     const payment = this.payments.get(id);
     if (!payment) fail(404, 'Платёж не найден');
     const title = payment.kind === 'device' ? 'Дополнительное устройство' : `Тариф ${payment.planId}`;
-    const confirmUrl = `${this.url}/pay/${encodeURIComponent(id)}/confirm`;
+    const confirmUrl = `${this.foreignUrl}/pay/${encodeURIComponent(id)}/confirm`;
     const html = `<!doctype html>
 <html lang="ru">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Оплата VORN</title></head>

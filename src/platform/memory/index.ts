@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { MemoryCheckoutWebView } from './memory_checkout_web_view';
 import { LocalChannels } from '../local_channels';
 import { MemoryFileSystem } from './file_system';
 import { MapPreferences } from './map_preferences';
@@ -33,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   readonly deviceInfo: MemoryDeviceInfo;
   readonly packageInfo: MemoryDeviceInfo;
   readonly urlLauncher: MemoryUrlLauncher;
+  readonly checkoutWebView: MemoryCheckoutWebView;
   readonly clipboard: MemoryClipboard;
   readonly share: MemoryShareSheet;
   readonly systemUi: MemorySystemUi;
@@ -57,6 +59,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     deviceInfo: device,
     packageInfo: device,
     urlLauncher: new MemoryUrlLauncher(),
+    checkoutWebView: new MemoryCheckoutWebView(),
     clipboard: new MemoryClipboard(),
     share: new MemoryShareSheet(),
     systemUi: new MemorySystemUi(),

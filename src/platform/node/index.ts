@@ -1,4 +1,5 @@
 import * as nodePath from 'node:path';
+import { MemoryCheckoutWebView } from '../memory/memory_checkout_web_view';
 import type { Platform } from '../platform';
 import { LocalChannels } from '../local_channels';
 import { FetchHttpProbe } from '../fetch_http_probe';
@@ -26,6 +27,7 @@ export interface NodePlatform extends Platform {
   readonly appLinks: MemoryAppLinks;
   readonly lifecycle: MemoryLifecycle;
   readonly urlLauncher: MemoryUrlLauncher;
+  readonly checkoutWebView: MemoryCheckoutWebView;
 }
 
 /**
@@ -49,6 +51,7 @@ export async function createNodePlatform(root: string): Promise<NodePlatform> {
     deviceInfo: device,
     packageInfo: device,
     urlLauncher: new MemoryUrlLauncher(),
+    checkoutWebView: new MemoryCheckoutWebView(),
     clipboard: new MemoryClipboard(),
     share: new MemoryShareSheet(),
     systemUi: new MemorySystemUi(),

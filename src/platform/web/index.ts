@@ -1,4 +1,5 @@
 import { buildConfig } from '../../config/build_config';
+import { WebCheckoutWebView } from './web_checkout_web_view';
 import { LocalChannels } from '../local_channels';
 import { installNativeStandIn, type NativeStandInOptions, type StandInController } from '../native/native_stand_in';
 import type { Platform } from '../platform';
@@ -90,6 +91,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     deviceInfo: device,
     packageInfo: device,
     urlLauncher: new WebUrlLauncher(),
+    checkoutWebView: new WebCheckoutWebView(),
     clipboard,
     share: new WebShareSheet(clipboard),
     systemUi: new WebSystemUi(),
