@@ -31,3 +31,11 @@ test('Escape and the browser back close the top sheet; a page stays below', asyn
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await app.stack()).toEqual(['/']);
 });
+
+test('the browser TCP probe reaches a listening loopback port and fails on a closed one', async ({ app, page, backend }) => {
+  await app.start();
+  const connect = (port: number) =>
+    page.evaluate((p) => window.vornTest?.platform.net.tcpConnect('127.0.0.1', p, 2_000).then(() => 'reached', () => 'failed'), port);
+  expect(await connect(backend.port)).toBe('reached');
+  expect(await connect(9)).toBe('failed');
+});

@@ -39,7 +39,8 @@ export class WebNetProbe implements NetProbe {
       controller.abort();
     }, timeoutMs);
     try {
-      await this.doFetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', redirect: 'manual', signal: controller.signal });
+      // A no-cors request must follow redirects: any other redirect mode fails before it is sent.
+      await this.doFetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', redirect: 'follow', signal: controller.signal });
     } catch {
       throw new Error(timedOut ? `TimeoutException: ${what} after ${timeoutMs} ms` : `Connection failed: ${what}`);
     } finally {
