@@ -14,6 +14,7 @@ import { RegisterScreen } from './features/auth/register_screen';
 import { WelcomeScreen } from './features/auth/welcome_screen';
 import { MenuScreen } from './features/menu/menu_screen';
 import { ProfileScreen } from './features/profile/profile_screen';
+import { ServersScreen } from './features/servers/servers_screen';
 import { TvAuthForm } from './features/tv/screens/tv_auth_form';
 import { TvHomeContent } from './features/tv/screens/tv_home_content';
 import { TvQrAuthScreen } from './features/tv/screens/tv_qr_auth_screen';
@@ -55,6 +56,7 @@ const pages: Record<string, PageBuilder> = {
   '/tv-login': () => <TvAuthForm kind="login" />,
   '/tv-register': () => <TvAuthForm kind="register" />,
   '/tv-qr-auth': () => <TvQrAuthScreen />,
+  '/servers': (entry) => <ServersScreen key={entry.id} />,
 };
 // The TV's start and home until the shell's splash and home choosers take them over.
 if (PlatformUtils.isTV) {

@@ -42,6 +42,8 @@ export interface VornTestHooks {
   /** The app's own connectivity check and public-address lookup, against the probe settings. */
   checkConnectivity(budgetMs: number): Promise<boolean>;
   fetchPublicIp(limitMs: number): Promise<string | null>;
+  /** The probe of one configuration file, as the server lists run it. */
+  ping(path: string): Promise<{ latency: number | null; reachable: boolean; reason: string | null }>;
 }
 
 declare global {
@@ -88,5 +90,9 @@ export function exposeTestHooks(platform: WebPlatform, navigator: AppNavigator, 
     openSheet,
     checkConnectivity: (budgetMs) => ServerPinger.checkConnectivity(budgetMs),
     fetchPublicIp: (limitMs) => ServerPinger.fetchPublicIp(limitMs),
+    async ping(path) {
+      const { latency, reachable, reason } = await ServerPinger.pingServerDetailed(path);
+      return { latency, reachable, reason };
+    },
   };
 }

@@ -6,6 +6,7 @@ import { Responsive } from '../utils/responsive_utils';
 import { AppPicture } from './app_images';
 import { useScreenSize, useWarmAccent } from './screen_size';
 import { TvFocusButton } from './tv_focus_button';
+import { CircularProgress } from './vorn_loading_spinner';
 
 export enum VornButtonType {
   primary = 'primary',
@@ -49,25 +50,6 @@ function LeadingIcon({ icon: Icon, svgAsset, size }: { icon?: LucideIcon; svgAss
   return null;
 }
 
-function Progress({ size }: { size: number }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label="Загрузка"
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: '2px solid rgba(255, 255, 255, 0.25)',
-        borderTopColor: '#FFFFFF',
-        animation: 'vorn-spin 0.8s linear infinite',
-      }}
-    />
-  );
-}
-
 /** The branded button: a gradient or dark stadium, a label with an optional icon, or a spinner while loading. */
 export function VornButton({
   text,
@@ -108,7 +90,7 @@ export function VornButton({
     ...style,
   };
   const content = isLoading ? (
-    <Progress size={iconSize} />
+    <CircularProgress size={iconSize} strokeWidth={2} />
   ) : (
     <>
       <LeadingIcon icon={icon} svgAsset={svgAsset} size={iconSize} />

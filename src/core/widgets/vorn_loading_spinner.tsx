@@ -52,3 +52,26 @@ export function DesktopLoadingSpinner({ size = 80 }: { readonly size?: number })
     </Spinning>
   );
 }
+
+/** The toolkit's small circular progress indicator, for busy buttons and rows. */
+export function CircularProgress({ size = 20, strokeWidth = 2, color = '#FFFFFF', label = 'Загрузка' }: { readonly size?: number; readonly strokeWidth?: number; readonly color?: string; readonly label?: string }) {
+  return (
+    <span
+      role="progressbar"
+      aria-label={label}
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        width: size,
+        height: size,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `${strokeWidth}px solid rgba(255, 255, 255, 0.2)`,
+        borderTopColor: color,
+        animation: 'vorn-spin 0.8s linear infinite',
+      }}
+    >
+      <style>{keyframes}</style>
+    </span>
+  );
+}
