@@ -550,11 +550,20 @@ describe('ServerPinger.fetchPublicIp', () => {
     expect(await ServerPinger.fetchPublicIp(2000)).toBe(expected);
   });
 
-  it('moves past a service that stalls its body after the limit', async () => {
+  it('bounds the whole lookup by the limit: a service that stalls past it leaves no time for the next', async () => {
     const server = await serve({ '/stall': stall, '/ip': status(200, '203.0.113.9') });
     useEchoes(server, '/stall', '/ip');
-    expect(await ServerPinger.fetchPublicIp(300)).toBe('203.0.113.9');
-    expect(server.hits).toEqual(['/stall', '/ip']);
+    const startedAt = performance.now();
+    expect(await ServerPinger.fetchPublicIp(300)).toBeNull();
+    expect(performance.now() - startedAt).toBeLessThan(300 + 250);
+    expect(server.hits).toEqual(['/stall']);
+  });
+
+  it('a service that fails quickly leaves the rest of the limit to the next', async () => {
+    const server = await serve({ '/down': status(503, ''), '/ip': status(200, '203.0.113.9') });
+    useEchoes(server, '/down', '/ip');
+    expect(await ServerPinger.fetchPublicIp(2000)).toBe('203.0.113.9');
+    expect(server.hits).toEqual(['/down', '/ip']);
   });
 
   it('answers nothing when no service answers', async () => {

@@ -276,16 +276,21 @@ export class ServerPinger {
   }
 
   /**
-   * The device's public address as the echo services see it, asking them in order; each exchange,
-   * body included, is bounded by `limitMs` and reads a capped body.
+   * The device's public address as the echo services see it, asking them in order; the whole
+   * lookup, bodies included, is bounded by `limitMs`, and each body read is capped.
    */
   static async fetchPublicIp(limitMs: number): Promise<string | null> {
     try {
       const limit = Math.max(1, Math.floor(Number.isFinite(limitMs) ? limitMs : 0));
+      // The limit is the whole lookup's: the caller waits on it before connecting, so services
+      // asked one after another share it rather than each getting it anew.
+      const deadline = performance.now() + limit;
       const httpProbe = platform().httpProbe;
       for (const url of buildConfig().ipEchoUrls) {
+        const remaining = Math.floor(deadline - performance.now());
+        if (remaining < 1) return null;
         try {
-          const response = await httpProbe.request(url, { method: 'GET', timeoutMs: limit, maxBodyBytes: PUBLIC_IP_BODY_CAP_BYTES });
+          const response = await httpProbe.request(url, { method: 'GET', timeoutMs: remaining, maxBodyBytes: PUBLIC_IP_BODY_CAP_BYTES });
           if (response.status !== 200) continue;
           // A cut-off body is not an address; a replacement character means bytes that were not UTF-8.
           if (utf8Encode(response.body).length >= PUBLIC_IP_BODY_CAP_BYTES || response.body.includes('\uFFFD')) continue;
