@@ -2,6 +2,7 @@ import {
   AxiosError,
   CanceledError,
   type AxiosInstance,
+  type AxiosProgressEvent,
   type AxiosRequestConfig,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -1004,7 +1005,11 @@ export class ApiService {
    * backend's own origins get the client with the bearer token; other hosts are downloaded by a
    * plain client, and a foreign host must name a configuration path.
    */
-  async getDeviceConfig(url: string, options: { timeout?: number } = {}): Promise<string> {
+  /** The largest configuration body a download takes; a longer one fails instead of filling memory. */
+  static readonly maxConfigBytes = 10 * 1024 * 1024;
+  static readonly configTooLargeText = 'Конфигурация больше 10 МБ';
+
+  async getDeviceConfig(url: string, options: { timeout?: number; signal?: AbortSignal } = {}): Promise<string> {
     const timeoutMs = options.timeout ?? 15_000;
     const parts = splitUri(url);
     const scheme = parts?.scheme.toLowerCase();
@@ -1025,9 +1030,19 @@ export class ApiService {
     const target = originOf(url);
     const ownOrigin = target !== null && (sameOrigin(target, apiOrigin) || sameOrigin(target, subscriptionOrigin));
 
+    // Aborted when the caller gives up on the download, or when the body grows past the limit.
+    const abort = new AbortController();
+    const callerSignal = options.signal;
+    const onCallerAbort = (): void => abort.abort();
+    callerSignal?.addEventListener('abort', onCallerAbort);
+    let tooLarge = false;
     try {
       const native = await NativeSubscriptionFetcher.fetchSubscriptionAndroid(timeoutMs, url);
-      if (native !== null && native.length > 0) return native;
+      if (native !== null && native.length > 0) {
+        if (ApiService._exceedsConfigLimit(native)) throw failWith(ApiService.configTooLargeText);
+        return native;
+      }
+      if (callerSignal?.aborted === true) throw new CanceledError('The download was given up');
 
       let reply: AxiosResponse<unknown>;
       const request: AxiosRequestConfig = {
@@ -1035,6 +1050,15 @@ export class ApiService {
         responseType: 'text',
         transformResponse: keepText,
         timeout: timeoutMs,
+        signal: abort.signal,
+        // Enforced by the Node client itself; the browser's is stopped by the progress check.
+        maxContentLength: ApiService.maxConfigBytes,
+        onDownloadProgress: (event: AxiosProgressEvent) => {
+          if (event.loaded > ApiService.maxConfigBytes || (event.total ?? 0) > ApiService.maxConfigBytes) {
+            tooLarge = true;
+            abort.abort();
+          }
+        },
       };
       if (ownOrigin) {
         reply = await this.httpClient.get(url, request);
@@ -1048,8 +1072,13 @@ export class ApiService {
       const sink = ApiService.onProfileUpdateIntervalHeader;
       if (sink !== null) await sink(intervalHeader);
       const body: unknown = reply.data;
-      return typeof body === 'string' ? body : textOf(body) ?? JSON.stringify(body);
+      const text = typeof body === 'string' ? body : textOf(body) ?? JSON.stringify(body);
+      if (ApiService._exceedsConfigLimit(text)) throw failWith(ApiService.configTooLargeText);
+      return text;
     } catch (error) {
+      if (tooLarge || (error instanceof AxiosError && /maxContentLength/.test(error.message))) {
+        throw failWith(AppErrorText.withPrefix('Не удалось получить конфигурацию', ApiService.configTooLargeText));
+      }
       const failed = failedReplyOf(error);
       if (failed?.status === 404) {
         const body: unknown = failed.data;
@@ -1058,7 +1087,17 @@ export class ApiService {
         throw failWith(`HTTP 404: ${Array.from(text).slice(0, 120).join('')}`);
       }
       throw prefixed('Не удалось получить конфигурацию', error);
+    } finally {
+      callerSignal?.removeEventListener('abort', onCallerAbort);
     }
+  }
+
+  /** More than `maxConfigBytes` of UTF-8; the byte count is taken only when the length leaves doubt. */
+  private static _exceedsConfigLimit(text: string): boolean {
+    const max = ApiService.maxConfigBytes;
+    if (text.length > max) return true;
+    if (text.length * 3 <= max) return false;
+    return new TextEncoder().encode(text).length > max;
   }
 
   private static _firstHeaderValue(reply: AxiosResponse<unknown>, name: string): string | null {

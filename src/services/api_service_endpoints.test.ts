@@ -1,4 +1,5 @@
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeededAccount } from '../../tools/dev-backend/server';
 import { useDevBackend } from '../../tools/dev-backend/testing';
@@ -377,6 +378,50 @@ describe('getDeviceConfig', () => {
     await expect(api.getDeviceConfig(url)).rejects.toThrow(new Error(text));
     expect(native).not.toHaveBeenCalled();
     expect(backend().calls).toHaveLength(0);
+  });
+
+  it.each<[string, () => string]>([
+    ['a download', () => {
+      backend().setConfig('big', { body: `vless://a#${'x'.repeat(10 * 1024 * 1024)}` });
+      return backend().configUrl('big');
+    }],
+    ['the native service', () => {
+      p.channels.setMethodCallHandler('com.vorn.vpn/method', () => Promise.resolve(`vless://a#${'я'.repeat(6 * 1024 * 1024)}`));
+      return backend().configUrl('unused');
+    }],
+  ])('refuses a configuration body over 10 MB from %s', async (_source, url) => {
+    await expect(api.getDeviceConfig(url())).rejects.toThrow(new Error('Не удалось получить конфигурацию: Конфигурация больше 10 МБ'));
+  });
+
+  it('stops reading a body whose declared length is over 10 MB', async () => {
+    const server = createHttpServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(11 * 1024 * 1024) });
+      response.write('vless://a#');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const closed = new Promise<void>((resolve) => server.on('connection', (socket) => socket.on('close', () => resolve())));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await expect(api.getDeviceConfig(`http://127.0.0.1:${port}/sub/big`)).rejects.toThrow('Конфигурация больше 10 МБ');
+      await closed;
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('a download given up by its caller is aborted, and its connection closed', async () => {
+    backend().setConfig('slow', { body: 'vless://a', delayMs: 60_000 });
+    const abort = new AbortController();
+    const download = api.getDeviceConfig(backend().configUrl('slow'), { timeout: 60_000, signal: abort.signal });
+    const outcome = download.then(
+      () => 'done',
+      (error: unknown) => (error as Error).message,
+    );
+    await vi.waitFor(() => expect(backend().callsTo('/config/slow')).toHaveLength(1));
+    abort.abort();
+    await vi.waitFor(() => expect(backend().callsTo('/config/slow')[0]?.endTime).not.toBeNull(), { timeout: 2_000 });
+    expect(await outcome).toMatch(/^Не удалось получить конфигурацию/);
   });
 
   it('asks the native service first', async () => {

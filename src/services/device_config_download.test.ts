@@ -165,6 +165,28 @@ describe('download of one entry', () => {
     expect(started[1]! - started[0]!).toBe(8_300);
   });
 
+  it('aborts the download of an attempt that lost the 8 s race', async () => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    const hanging = {
+      getAuthToken: () => Promise.resolve(null),
+      getCurrentUser: () => Promise.reject(new Error('unused')),
+      syncByCode: () => Promise.reject(new Error('unused')),
+      getDeviceConfig: (_url: string, options?: { timeout?: number; signal?: AbortSignal }) => {
+        if (options?.signal !== undefined) signals.push(options.signal);
+        return new Promise<string>(() => undefined);
+      },
+    };
+    const download = new SyncService(hanging)._fetchDeviceConfigContent(entry('DE', 'https://sub.vorn.test/config/x'));
+    void download.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(signals.map((signal) => signal.aborted)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1 + 300);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
+  });
+
   it('logs the URL by its scheme and host only, so neither a token in the path nor one in the query shows', async () => {
     const target = served('DE');
     const url = `${target.configUrl}?token=t0k3n&api_key=ak&key=k&name=n`;

@@ -6,7 +6,8 @@ import type { DeviceResponse } from './models/device_response';
 
 /** Where the sync downloads a configuration text from: the backend client's configuration download. */
 export interface DeviceConfigSource {
-  getDeviceConfig(url: string, options?: { timeout?: number }): Promise<string>;
+  /** `signal` aborts the download when the attempt is given up. */
+  getDeviceConfig(url: string, options?: { timeout?: number; signal?: AbortSignal }): Promise<string>;
 }
 
 /** Most downloads in flight at once during a sync. */
@@ -40,7 +41,7 @@ export class _DeviceConfigPrefetch {
 /** Entries are keys by identity: the sync looks them up with the same objects it passed in. */
 export type DeviceConfigPrefetchResult = Map<DeviceResponse, _DeviceConfigPrefetch>;
 
-/** An attempt that did not finish in time; the request itself runs on and its result is ignored. */
+/** An attempt that did not finish in time; its request is aborted. */
 class DeviceConfigAttemptTimeout extends Error {
   constructor(ms: number) {
     super(`Превышено время ожидания загрузки конфигурации (${ms} мс)`);
@@ -129,11 +130,16 @@ export class DeviceConfigDownload {
 
   private async _attempt(url: string): Promise<string> {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // A download that lost the race is stopped, not left running beside the retry and the others.
+    const abort = new AbortController();
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new DeviceConfigAttemptTimeout(deviceConfigAttemptMs)), deviceConfigAttemptMs);
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new DeviceConfigAttemptTimeout(deviceConfigAttemptMs));
+      }, deviceConfigAttemptMs);
     });
-    const request = this.api.getDeviceConfig(url, { timeout: deviceConfigAttemptMs });
-    // An abandoned request may still fail later; nobody waits for it any more.
+    const request = this.api.getDeviceConfig(url, { timeout: deviceConfigAttemptMs, signal: abort.signal });
+    // The aborted request fails later; nobody waits for it any more.
     void request.catch(() => undefined);
     try {
       return await Promise.race([request, limit]);

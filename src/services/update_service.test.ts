@@ -281,6 +281,28 @@ describe('downloads, pending packages and install', () => {
     }
   });
 
+  it('refuses a package whose declared length is over 300 MB without reading it, and leaves no file', async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(301 * 1024 * 1024) });
+      response.write(Buffer.alloc(1024, 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const closed = new Promise<void>((resolve) => server.on('connection', (socket) => socket.on('close', () => resolve())));
+    try {
+      const { port } = server.address() as AddressInfo;
+      overrideBuildConfig({ apiBaseUrl: `http://127.0.0.1:${port}` });
+      await expect(service().downloadUpdatePackage(`http://127.0.0.1:${port}/download/pkg.apk`, 'pkg.apk')).rejects.toThrow(
+        new Error(UpdateService.packageTooLargeText),
+      );
+      await closed;
+      const support = await node.files.supportDirectory();
+      expect(await node.files.list(`${support}/updates`)).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('finds the pending package of its version while its file is there and not empty', async () => {
     const path = await service().downloadUpdatePackage(apkUrl(), 'pkg.apk');
     await service().savePendingAndroidUpdate(path, '1.5.0');

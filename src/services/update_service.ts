@@ -46,6 +46,8 @@ const updateChannelName = 'com.vorn.vpn/update';
 const playStoreInstaller = 'com.android.vending';
 const defaultUpdateFileName = 'vorn_vpn_update.apk';
 const downloadIdleLimitMs = 600_000;
+/** No update package is larger; a bigger body, or one longer than its Content-Length, is refused. */
+const maxPackageBytes = 300 * 1024 * 1024;
 
 const skippedVersionKey = 'skipped_update_version';
 const pendingPathKey = 'pending_android_update_path';
@@ -99,6 +101,8 @@ async function writeBytesAtomic(files: FileSystem, path: string, bytes: Uint8Arr
 export class UpdateService {
   /** What the user reads when an update package cannot be fetched, opened or installed. */
   static readonly updateErrorText = 'Ошибка загрузки или установки. Попробуйте ещё раз.';
+  static readonly maxPackageBytes = maxPackageBytes;
+  static readonly packageTooLargeText = 'Файл обновления больше допустимого размера.';
 
   private static _instance: UpdateService | null = null;
 
@@ -273,12 +277,23 @@ export class UpdateService {
     };
     armIdleTimer();
     let refusedRedirect: Error | null = null;
+    let tooLarge = false;
+    // At most the declared Content-Length, and never more than the package limit.
+    const allowedBytes = (total: number | undefined): number =>
+      total !== undefined && total > 0 ? Math.min(total, maxPackageBytes) : maxPackageBytes;
     try {
       const reply = await client.get<ArrayBuffer>(url, {
         responseType: 'arraybuffer',
         signal: abort.signal,
+        // Enforced by the Node client itself; the browser's is stopped by the progress check.
+        maxContentLength: maxPackageBytes,
         onDownloadProgress: (event: AxiosProgressEvent) => {
           armIdleTimer();
+          if ((event.total ?? 0) > maxPackageBytes || event.loaded > allowedBytes(event.total)) {
+            tooLarge = true;
+            abort.abort();
+            return;
+          }
           onProgress?.(event.loaded, event.total ?? -1);
         },
         // A redirect must keep to the same rule as the address itself.
@@ -289,9 +304,19 @@ export class UpdateService {
           throw refusedRedirect;
         },
       });
+      const declared = Number(reply.headers['content-length']);
+      const size = reply.data.byteLength;
+      if (size > allowedBytes(Number.isFinite(declared) ? declared : undefined)) {
+        tooLarge = true;
+        throw new Error(UpdateService.packageTooLargeText);
+      }
       await writeBytesAtomic(files, target, new Uint8Array(reply.data));
       return target;
     } catch (error) {
+      if (tooLarge || (error instanceof Error && /maxContentLength/.test(error.message))) {
+        logWarning('UpdateService: Refused an update package larger than allowed');
+        throw new Error(UpdateService.packageTooLargeText);
+      }
       // The HTTP client wraps a refused redirect in its own error; the refusal is what the caller gets.
       throw refusedRedirect ?? error;
     } finally {
