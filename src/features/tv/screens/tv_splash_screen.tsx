@@ -1,12 +1,13 @@
 import { TvLoadingSpinner } from '../../../core/widgets/vorn_loading_spinner';
 import { useController } from '../../../core/widgets/use_controller';
 import { Centered, TvScreen } from '../tv_widgets';
-import { TvSplashScreenController } from './tv_splash_screen_controller';
+import { UpdateDialog } from '../../update/update_dialog';
+import { TvSplashScreenController, defaultTvSplashServices } from './tv_splash_screen_controller';
 
 /** The TV's first screen: the ground and a spinner while the start sequence runs. */
 export function TvSplashScreen() {
   useController(
-    () => new TvSplashScreenController(),
+    () => new TvSplashScreenController(defaultTvSplashServices((info) => UpdateDialog.show(null, info))),
     (controller) => controller.start(),
   );
   return (

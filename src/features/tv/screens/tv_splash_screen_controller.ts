@@ -22,21 +22,17 @@ export interface TvSplashServices {
   readonly navigator: NavigatorSource;
 }
 
-/** The update dialog's entry; the update screens install theirs at start-up. */
-export const tvSplashUpdateDialog: { show: (info: UpdateInfo) => Promise<void> } = {
-  show: () => Promise.resolve(),
-};
-
 async function installedVersion(): Promise<string> {
   const details = await platform().packageInfo.getPackageDetails();
   return details.buildNumber.length > 0 ? `${details.version}+${details.buildNumber}` : details.version;
 }
 
-export function defaultTvSplashServices(): TvSplashServices {
+/** The splash's services; the view hands in how the update dialog opens. */
+export function defaultTvSplashServices(showUpdateDialog: (info: UpdateInfo) => Promise<void>): TvSplashServices {
   return {
     installedVersion,
     checkForUpdate: (version) => UpdateService.instance().checkForUpdate(version),
-    showUpdateDialog: (info) => tvSplashUpdateDialog.show(info),
+    showUpdateDialog,
     authState: AuthStateService.instance(),
     getAuthToken: () => ApiService.instance().getAuthToken(),
     getCurrentDeviceId: () => DeviceRegistrationService.getCurrentDeviceId(),
@@ -55,7 +51,7 @@ export function defaultTvSplashServices(): TvSplashServices {
 export class TvSplashScreenController extends ScreenController<Record<string, never>> {
   static readonly waitMs = 2000;
 
-  constructor(private readonly services: TvSplashServices = defaultTvSplashServices()) {
+  constructor(private readonly services: TvSplashServices) {
     super({});
   }
 
