@@ -191,3 +191,80 @@ test('QR sign-in: an expired session says so; right and OK make a new code', asy
   await page.keyboard.press('Enter');
   await expect.poll(() => app.stack()).toEqual(['/']);
 });
+
+test('profile: the account with the remote, the tariffs, and sign-out to the welcome screen', async ({ app, page, backend }) => {
+  await app.start({ signedIn: true, sync: true, query: tv });
+  await app.openPage('/home');
+  await app.openPage('/tv-profile');
+  await expect(page.getByRole('heading', { name: 'Профиль' })).toBeVisible();
+  await expect(page.getByText('1 500  руб.')).toBeVisible();
+  await expect(page.getByText(`ID ${backend.demo?.id ?? ''}`)).toBeVisible();
+  await expect(page.getByText('Подписка активна')).toBeVisible();
+  expect(await focusedName(page)).toBe('Назад');
+  await expect(page.getByText('v 2.36.0')).toBeVisible();
+  await settle(page);
+  await app.shot('tv_profile');
+
+  await focusBy(page, 'ArrowDown', /^Тарифы$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Выбор тарифа')).toBeVisible();
+  await expect(page.getByText('Оплатить через СБП')).toBeVisible();
+  expect(await focusedName(page)).toBe('Назад');
+  await focusBy(page, 'ArrowDown', /Оплатить через СБП/);
+  await settle(page);
+  await app.shot('tv_payment');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Профиль' })).toBeVisible();
+
+  await focusBy(page, 'ArrowDown', /^Выход$/);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => app.stack()).toEqual(['/tv-welcome']);
+});
+
+test('tariffs: a plan and nine devices, paid by SBP with the count', async ({ app, page, backend }) => {
+  await app.start({ signedIn: true, sync: true, query: tv });
+  await app.openPage('/tv-payment');
+  await expect(page.getByText('Выбор тарифа')).toBeVisible();
+  await focusBy(page, 'ArrowDown', /^3$/);
+  await focusBy(page, 'ArrowRight', /^9$/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Количество устройств: 9')).toBeVisible();
+  await focusBy(page, 'ArrowDown', /Оплатить через СБП/);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => backend.callsTo('/api/miniapp/purchase', 'POST').length).toBe(1);
+  const body = backend.callsTo('/api/miniapp/purchase', 'POST')[0]?.body as Record<string, unknown> | undefined;
+  expect(body).toMatchObject({ paymentMethod: 'sbp', maxDevices: 9 });
+});
+
+test('information: each row opens its document; up and down scroll it, Back closes it', async ({ app, page }) => {
+  await app.start({ query: tv });
+  await app.openPage('/tv-info');
+  await expect(page.getByRole('heading', { name: 'Информация' })).toBeVisible();
+  expect(await focusedName(page)).toBe('Назад');
+  await settle(page);
+  await app.shot('tv_info');
+  await focusBy(page, 'ArrowDown', /Политика обработки данных/);
+  await page.keyboard.press('Enter');
+  const policy = page.getByRole('dialog', { name: 'Политика обработки данных' });
+  await expect(policy.getByText('1. Общие положения')).toBeVisible();
+  const scroll = page.getByTestId('tv-text-scroll');
+  await page.keyboard.press('ArrowUp');
+  expect(await scroll.evaluate((el) => el.scrollTop)).toBe(0);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  // Left and right do not scroll.
+  const before = await scroll.evaluate((el) => el.scrollTop);
+  await page.keyboard.press('ArrowRight');
+  await page.waitForTimeout(300);
+  expect(await scroll.evaluate((el) => el.scrollTop)).toBe(before);
+  await app.shot('tv_info_dialog');
+  await page.keyboard.press('Escape');
+  await expect(policy).toHaveCount(0);
+
+  await focusBy(page, 'ArrowDown', /Условия использования/);
+  await page.keyboard.press('Enter');
+  const terms = page.getByRole('dialog', { name: 'Условия использования' });
+  await expect(terms.getByText('Принятие риска')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(terms).toHaveCount(0);
+});

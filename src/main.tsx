@@ -17,6 +17,9 @@ import { ProfileScreen } from './features/profile/profile_screen';
 import { ServersScreen } from './features/servers/servers_screen';
 import { TvAuthForm } from './features/tv/screens/tv_auth_form';
 import { TvHomeContent } from './features/tv/screens/tv_home_content';
+import { TvInfoScreen } from './features/tv/screens/tv_info_screen';
+import { TvPaymentScreen } from './features/tv/screens/tv_payment_screen';
+import { TvProfileScreen } from './features/tv/screens/tv_profile_screen';
 import { TvQrAuthScreen } from './features/tv/screens/tv_qr_auth_screen';
 import { TvSplashScreen } from './features/tv/screens/tv_splash_screen';
 import { TvWelcomeScreen } from './features/tv/screens/tv_welcome_screen';
@@ -57,6 +60,9 @@ const pages: Record<string, PageBuilder> = {
   '/tv-register': () => <TvAuthForm kind="register" />,
   '/tv-qr-auth': () => <TvQrAuthScreen />,
   '/servers': (entry) => <ServersScreen key={entry.id} />,
+  '/tv-profile': () => <TvProfileScreen />,
+  '/tv-info': () => <TvInfoScreen />,
+  '/tv-payment': () => <TvPaymentScreen />,
 };
 // The TV's start and home until the shell's splash and home choosers take them over.
 if (PlatformUtils.isTV) {

@@ -2,8 +2,8 @@ import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNo
 import { arrowDirection, nearestInDirection, orderedStep } from './tv_keys';
 
 // The shared focus button marks itself `data-tv-focusable`; the connect button and the forms' text
-// boxes carry `data-tv-focus`.
-const focusableSelector = '[data-tv-focusable], [data-tv-focus]';
+// boxes carry `data-tv-focus`; plain buttons (the update check) take the focus as they are.
+const focusableSelector = '[data-tv-focusable], [data-tv-focus], button';
 
 /** The focus frame of TV controls, as the shared focus button draws it. */
 export const tvFocusRing = '#2BBCF8';

@@ -6,6 +6,7 @@ import { ApiService } from '../../../services/api_service';
 import { AuthStateService } from '../../../services/auth_state_service';
 import { DeviceRegistrationService } from '../../../services/device_registration_service';
 import { UpdateService, UpdateType, type UpdateInfo } from '../../../services/update_service';
+import { installedVersionOf } from '../../update/installed_version';
 import { appNavigator, type NavigatorSource } from './tv_navigation';
 
 /** What the TV splash asks of the services; tests pass fakes. */
@@ -23,8 +24,7 @@ export interface TvSplashServices {
 }
 
 async function installedVersion(): Promise<string> {
-  const details = await platform().packageInfo.getPackageDetails();
-  return details.buildNumber.length > 0 ? `${details.version}+${details.buildNumber}` : details.version;
+  return installedVersionOf(await platform().packageInfo.getPackageDetails());
 }
 
 /** The splash's services; the view hands in how the update dialog opens. */

@@ -1,0 +1,119 @@
+import { ErrorHandler } from '../../../core/utils/error_handler';
+import { AppToast } from '../../../core/widgets/app_toast';
+import { ScreenController } from '../../../core/widgets/screen_controller';
+import type { PaymentResponse } from '../../../services/models/payment_response';
+import type { PlanResponse } from '../../../services/models/plan_response';
+import { PaymentService } from '../../../services/payment_service';
+import type { NavigatorSource } from './tv_navigation';
+
+/** The device counts a TV tariff offers. */
+export const tvDeviceCounts = [3, 5, 7, 9, 10] as const;
+/** Roubles per device above three, per month of the plan. */
+export const extraDevicePrice = 50;
+
+export interface TvPaymentState {
+  readonly plans: readonly PlanResponse[];
+  readonly selectedPlan: number;
+  readonly selectedDevices: number;
+  readonly isLoading: boolean;
+  readonly isPaying: boolean;
+}
+
+export interface TvPaymentServices {
+  readonly payments: Pick<PaymentService, 'getPlans' | 'purchaseSubscription'>;
+  /** Runs the checkout of a created payment; completes when it is closed. */
+  readonly openCheckout: (payment: PaymentResponse) => Promise<unknown>;
+  readonly navigator: NavigatorSource;
+}
+
+/** "1 месяц", "3 месяца", "6 месяцев", "1 год", else the number and " месяцев". */
+export function periodLabel(months: number): string {
+  switch (months) {
+    case 1:
+      return '1 месяц';
+    case 3:
+      return '3 месяца';
+    case 6:
+      return '6 месяцев';
+    case 12:
+      return '1 год';
+    default:
+      return `${months} месяцев`;
+  }
+}
+
+/** The price of a plan for a device count: 50 ₽ a month for every device above three. */
+export function planTotal(plan: PlanResponse, devices: number): number {
+  return plan.price + Math.max(0, devices - 3) * extraDevicePrice * plan.months;
+}
+
+/** The TV tariff screen: a plan and a device count, paid by SBP in the checkout. */
+export class TvPaymentController extends ScreenController<TvPaymentState> {
+  constructor(private readonly services: TvPaymentServices) {
+    super({ plans: [], selectedPlan: 0, selectedDevices: 0, isLoading: true, isPaying: false });
+  }
+
+  start(): void {
+    void this._loadPlans();
+  }
+
+  async _loadPlans(): Promise<void> {
+    try {
+      const plans = await this.services.payments.getPlans();
+      const popular = plans.findIndex((plan) => plan.isPopular);
+      this.set({ plans, isLoading: false, selectedPlan: popular >= 0 ? popular : 0 });
+    } catch (error) {
+      this.set({ isLoading: false });
+      if (this.mounted) AppToast.show(this, error instanceof Error ? error.message : String(error), { isError: true });
+    }
+  }
+
+  selectPlan(index: number): void {
+    this.set({ selectedPlan: index });
+  }
+
+  selectDevices(index: number): void {
+    this.set({ selectedDevices: index });
+  }
+
+  get deviceCount(): number {
+    return tvDeviceCounts[this.state.selectedDevices] ?? 3;
+  }
+
+  _totalPrice(): number {
+    const plan = this.state.plans[this.state.selectedPlan];
+    return plan === undefined ? 0 : planTotal(plan, this.deviceCount);
+  }
+
+  back(): void {
+    this.services.navigator()?.pop();
+  }
+
+  async _pay(): Promise<void> {
+    const plan = this.state.plans[this.state.selectedPlan];
+    if (plan === undefined || this.state.isPaying) return;
+    this.set({ isPaying: true });
+    let payment: PaymentResponse;
+    try {
+      payment = await this.services.payments.purchaseSubscription('sbp', plan.id, { maxDevices: this.deviceCount });
+    } catch (error) {
+      if (!this.mounted) return;
+      ErrorHandler.showErrorWithDetails(this, 'Ошибка создания платежа', error);
+      this.set({ isPaying: false });
+      return;
+    }
+    if (!this.mounted) return;
+    try {
+      await this.services.openCheckout(payment);
+    } catch (error) {
+      if (this.mounted) {
+        ErrorHandler.showErrorWithDetails(
+          this,
+          'Не удалось открыть страницу оплаты. Убедитесь, что на устройстве установлен Android System WebView',
+          error,
+        );
+      }
+    }
+    this.set({ isPaying: false });
+  }
+}
