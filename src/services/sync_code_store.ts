@@ -101,7 +101,11 @@ export class SyncCodeStore {
 
   /** Deletes the stored code; the marker is set first and removed once the deletion went through. */
   private async _deleteStored(): Promise<boolean> {
-    await this.prefs.setBool(SyncCodeStore.removedKey, true);
+    try {
+      await this.prefs.setBool(SyncCodeStore.removedKey, true);
+    } catch {
+      // Without preferences the deletion below is all that can be done.
+    }
     try {
       await this.secureStore.delete(SyncCodeStore.key);
     } catch (error) {
