@@ -1,6 +1,6 @@
-import { LoaderCircle } from 'lucide-react';
 import { PlatformUtils } from '../../core/utils/platform_utils';
 import { appGround } from '../../core/widgets/app_images';
+import { TvLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { AuthSpinner, SignInPage } from './auth_widgets';
 
 /** "/auth-loading": shown while a sign-in link is redeemed; no controls. */
@@ -8,9 +8,7 @@ export function AuthLoadingScreen() {
   if (PlatformUtils.isTV) {
     return (
       <div style={{ position: 'absolute', inset: 0, background: `${appGround('assets/images/desktop_welcome_bg.png')}`, backgroundColor: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span role="progressbar" aria-label="Загрузка" style={{ display: 'inline-flex' }}>
-          <LoaderCircle size={80} color="#FFFFFF" aria-hidden="true" style={{ animation: 'vorn-spin 1s linear infinite' }} />
-        </span>
+        <TvLoadingSpinner size={80} />
       </div>
     );
   }

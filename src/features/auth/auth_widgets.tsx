@@ -1,9 +1,10 @@
-import { Eye, EyeOff, LoaderCircle } from 'lucide-react';
-import { useId, type CSSProperties, type ReactNode } from 'react';
+import { Eye, EyeOff } from 'lucide-react';
+import { useId, type ReactNode } from 'react';
 import { AppTheme, AppColors } from '../../core/theme/app_theme';
-import { appGround, AppPicture } from '../../core/widgets/app_images';
-import { useScreenSize, useWarmAccent } from '../../core/widgets/screen_size';
-import { accentGradient } from '../sheet_panel';
+import { appGround } from '../../core/widgets/app_images';
+import { useScreenSize } from '../../core/widgets/screen_size';
+import { VornButton, VornButtonType } from '../../core/widgets/vorn_button';
+import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 
 /** Below this height the forms take their compact layout. */
 export const compactHeight = 700;
@@ -23,17 +24,13 @@ export function SignInPage({ artworkShare, children }: { readonly artworkShare: 
 }
 
 /** The branded spinner: one turn per second. */
-export function AuthSpinner({ size = 34, style }: { readonly size?: number; readonly style?: CSSProperties }) {
-  return (
-    <span role="progressbar" aria-label="Загрузка" style={{ display: 'inline-flex', ...style }}>
-      <LoaderCircle size={size} color="#FFFFFF" aria-hidden="true" style={{ animation: 'vorn-spin 1s linear infinite' }} />
-    </span>
-  );
+export function AuthSpinner({ size = 34 }: { readonly size?: number }) {
+  return <VornLoadingSpinner size={size} />;
 }
 
 export type AuthButtonKind = 'primary' | 'dark';
 
-/** A wide branded button: the accent gradient, or dark; disabled when it has no action. */
+/** A wide branded button; without an action it does nothing and, while the form is incomplete, is dimmed. */
 export function AuthButton({
   text,
   onPressed,
@@ -49,34 +46,15 @@ export function AuthButton({
   readonly height?: number;
   readonly dimmed?: boolean;
 }) {
-  const warm = useWarmAccent();
   return (
-    <button
-      type="button"
-      disabled={onPressed === null}
-      onClick={onPressed ?? undefined}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 10,
-        width: '100%',
-        height,
-        borderRadius: height / 2,
-        border: kind === 'dark' ? '1px solid rgba(255, 255, 255, 0.1)' : 'none',
-        background: kind === 'dark' ? '#1A1A1A' : accentGradient(warm),
-        color: '#FFFFFF',
-        font: 'inherit',
-        fontSize: 16,
-        fontWeight: 600,
-        opacity: dimmed ? 0.3 : 1,
-        cursor: onPressed === null ? 'default' : 'pointer',
-        flexShrink: 0,
-      }}
-    >
-      {svgIcon !== undefined ? <AppPicture path={svgIcon} width={22} height={22} color="#FFFFFF" /> : null}
-      <span>{text}</span>
-    </button>
+    <VornButton
+      text={text}
+      onPressed={onPressed ?? undefined}
+      type={kind === 'dark' ? VornButtonType.dark : VornButtonType.primary}
+      svgAsset={svgIcon}
+      height={height}
+      style={{ opacity: dimmed ? 0.3 : 1, flexShrink: 0, cursor: onPressed === null ? 'default' : 'pointer' }}
+    />
   );
 }
 
