@@ -13,7 +13,10 @@ import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { WelcomeScreen } from './features/auth/welcome_screen';
 import { MenuScreen } from './features/menu/menu_screen';
+import { PaymentScreen } from './features/payment/payment_screen';
 import { ProfileScreen } from './features/profile/profile_screen';
+import { ReferralScreen } from './features/referral/referral_screen';
+import { SyncScreen } from './features/sync/sync_screen';
 import { ServersScreen } from './features/servers/servers_screen';
 import { TvAuthForm } from './features/tv/screens/tv_auth_form';
 import { TvHomeContent } from './features/tv/screens/tv_home_content';
@@ -55,6 +58,9 @@ const pages: Record<string, PageBuilder> = {
   '/auth-loading': () => <AuthLoadingScreen />,
   '/profile': (entry) => <ProfileScreen key={entry.id} />,
   '/menu': () => <MenuScreen />,
+  '/payment': () => <PaymentScreen />,
+  '/sync': () => <SyncScreen />,
+  '/referral': () => <ReferralScreen />,
   '/tv-welcome': () => <TvWelcomeScreen />,
   '/tv-login': () => <TvAuthForm kind="login" />,
   '/tv-register': () => <TvAuthForm kind="register" />,

@@ -104,7 +104,7 @@ export function ReferralScreen() {
               void showAdaptiveBottomSheet((sheet) => <FriendCodeSheet controller={c} sheet={sheet} />, c, {
                 isScrollControlled: true,
                 barrierColor: 'rgba(0, 0, 0, 0.6)',
-                label: 'Код от друга',
+                label: 'Пришёл вам от друга?',
               }).then(() => resolve());
             });
           }),
