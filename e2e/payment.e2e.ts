@@ -3,6 +3,8 @@ import { demoAccountSeed } from '../tools/dev-backend/server';
 import { expect, test, type AppDriver } from './app';
 
 async function openTariffs(app: AppDriver, page: Page): Promise<void> {
+  // The worker's backend outlives each test: every test starts from the demo balance.
+  app.backend.demo!.account.balance = demoAccountSeed.balance;
   await app.start({ signedIn: true, sync: true });
   await app.openPage('/payment');
   await expect(page.getByRole('radio', { name: /6 месяцев/ })).toHaveAttribute('aria-checked', 'true');
@@ -135,6 +137,8 @@ test.describe('referral', () => {
     const friend = backend.addAccount({ servers: [] });
     backend.demo!.account.referral.invited = 12;
     backend.demo!.account.referral.earned = 1234.5;
+    backend.demo!.account.appliedReferralCode = null;
+    const balanceBefore = backend.demo!.account.balance;
     await app.start({ signedIn: true });
     await app.openPage('/referral');
     await expect(page.getByText('Пришёл вам от друга?')).toBeVisible();
@@ -146,7 +150,7 @@ test.describe('referral', () => {
     await app.shot('referral-sheet');
     await page.getByRole('button', { name: 'Применить' }).click();
     await expect(page.getByText('Код применён')).toBeVisible();
-    expect(backend.demo!.account.balance).toBe(demoAccountSeed.balance + 100);
+    expect(backend.demo!.account.balance).toBe(balanceBefore + 100);
     expect(friend.account.referral.earned).toBe(100);
 
     await expect(page.getByText('12', { exact: true })).toBeVisible();
