@@ -68,11 +68,11 @@ const icons: Record<string, IconDrawing> = {
       </g>
     </g>
   ),
+  // An open arc over a faint ring, so that the connecting spin can be seen.
   'assets/icons/connect_ring.svg': () => (
-    <g fill="none" stroke="currentColor">
-      <circle cx="12" cy="12" r="11" strokeWidth="0.6" opacity="0.4" />
-      <circle cx="12" cy="12" r="9" strokeWidth="0.8" opacity="0.7" />
-      <circle cx="12" cy="12" r="7" strokeWidth="1" />
+    <g fill="none" stroke="currentColor" strokeLinecap="round">
+      <circle cx="12" cy="12" r="11.3" strokeWidth="0.5" opacity="0.25" />
+      <path d="M12 0.7 A11.3 11.3 0 0 1 23.3 12" strokeWidth="0.8" />
     </g>
   ),
   'assets/icons/login_icon.svg': () => (

@@ -1,36 +1,110 @@
 import { useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
+import { Responsive } from '../utils/responsive_utils';
 import { AppPicture } from './app_images';
+import { useScreenSize } from './screen_size';
 import { VpnConnectionState } from './vpn_connection_state';
+
+export { VpnConnectionState } from './vpn_connection_state';
 
 export interface VpnConnectButtonProps {
   readonly state: VpnConnectionState;
+  /** The owner's connect-or-disconnect toggle; its outcome is not awaited here. */
   readonly onTap: () => void;
-  /** Diameter in CSS pixels (or any CSS length). */
-  readonly size?: number | string;
+  /** Side of the whole control in CSS pixels; default 220 scaled to the screen width. */
+  readonly size?: number;
+  /** Place in the TV focus order. */
   readonly order?: number;
   readonly style?: CSSProperties;
 }
 
-// The remote's centre key and a game pad's A; space is not a press of this control.
-const pressKeys = new Set(['Enter', 'Select', 'GameButtonA']);
+// The connect button keeps the blue accent whatever the warm-accent flag says.
+const ACCENT = '#2BBCF8';
+const ACCENT_DEEP = '#055EBD';
+const RING_IDLE = '#101015';
+const DISC_IDLE = '#23232C';
+const POWER_TINT = '#040406';
+const FILL_MS = 700;
+const SPIN_MS = 1500;
+/** The pause artwork is a small glyph inside its square; the stand-in fills its canvas, so it is drawn smaller. */
+const PAUSE_GLYPH = 0.3;
 
-const labels: Record<VpnConnectionState['name'], string> = {
+// The remote's centre key and a game pad's A; space is not a press of this control.
+const PRESS_KEYS = new Set(['Enter', 'Select', 'GameButtonA', 'GamepadA']);
+
+const LABELS: Record<VpnConnectionState['name'], string> = {
   disconnected: 'Подключиться',
   connecting: 'Подключение',
   connected: 'Отключиться',
 };
 
+const KEYFRAMES = `
+@keyframes vorn-connect-fill { from { stroke-dashoffset: 1; } to { stroke-dashoffset: 0; } }
+@keyframes vorn-connect-fill-show { from { opacity: 0; } 1% { opacity: 1; } to { opacity: 1; } }
+`;
+
+const centred: CSSProperties = {
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  transform: 'translate(-50%, -50%)',
+  borderRadius: '50%',
+  pointerEvents: 'none',
+};
+
 /**
- * The round connect control of the wide-screen and TV homes: a tap, or a key-down of the centre
- * key while focused (not its repeats), calls `onTap`; it spins while connecting and glows in the
- * accent while connected.
+ * The ring that closes from the top and the bottom at once: two half circles drawn clockwise, one
+ * from the top and one from the bottom, each growing to 180 degrees over 700 ms.
  */
-export function VpnConnectButton({ state, onTap, size = 220, order, style }: VpnConnectButtonProps) {
+function RingFill({ side, strokeWidth }: { side: number; strokeWidth: number }) {
+  const r = side / 2 - strokeWidth;
+  const c = side / 2;
+  const arc = (fromTop: boolean) =>
+    fromTop ? `M ${c} ${c - r} A ${r} ${r} 0 0 1 ${c} ${c + r}` : `M ${c} ${c + r} A ${r} ${r} 0 0 1 ${c} ${c - r}`;
+  const pathStyle: CSSProperties = {
+    strokeDasharray: 1,
+    strokeDashoffset: 0,
+    animation: `vorn-connect-fill ${FILL_MS}ms linear, vorn-connect-fill-show ${FILL_MS}ms linear`,
+  };
+  return (
+    <svg width={side} height={side} data-part="ring-fill" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} aria-hidden="true">
+      {[true, false].map((fromTop) => (
+        <path
+          key={String(fromTop)}
+          d={arc(fromTop)}
+          pathLength={1}
+          fill="none"
+          stroke={ACCENT}
+          strokeWidth={strokeWidth}
+          strokeLinecap="round"
+          style={pathStyle}
+        />
+      ))}
+    </svg>
+  );
+}
+
+/**
+ * The large round connect control of the wide-screen and TV homes. It draws the state it is given
+ * and reports taps and remote presses (a key-down of Enter, select or game button A while focused,
+ * never its repeats and never space) to its owner; it decides nothing. The spin restarts with every
+ * new connecting state and the ring fills anew (from empty, over 700 ms) with every new connected
+ * state.
+ */
+export function VpnConnectButton({ state, onTap, size, order, style }: VpnConnectButtonProps) {
+  const screen = useScreenSize();
   const [focused, setFocused] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const S = size ?? Responsive.w(screen, 220);
+  const M = (S * 200) / 220;
+  const I = (S * 170) / 220;
+  const pause = ((S * 150) / 220) * PAUSE_GLYPH;
+  const power = (S * 50) / 220;
   const connected = state === VpnConnectionState.connected;
   const connecting = state === VpnConnectionState.connecting;
+  const ringColor = focused ? ACCENT : connected ? 'rgba(43, 188, 248, 0.5)' : RING_IDLE;
+
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
-    if (!pressKeys.has(event.key) && event.code !== 'NumpadEnter') {
+    if (!PRESS_KEYS.has(event.key) && event.code !== 'NumpadEnter') {
       // Space would activate a native button on key-up: it is no press here.
       if (event.key === ' ') event.preventDefault();
       return;
@@ -39,60 +113,94 @@ export function VpnConnectButton({ state, onTap, size = 220, order, style }: Vpn
     event.stopPropagation();
     if (!event.repeat) onTap();
   };
+  // Keys are handled above; the click a key press makes (detail 0) is not a second press.
   const onClick = (event: MouseEvent<HTMLButtonElement>): void => {
     if (event.detail > 0) onTap();
   };
+
   return (
     <button
       type="button"
-      aria-label={labels[state.name]}
+      aria-label={LABELS[state.name]}
       data-tv-focus=""
       data-tv-order={order}
       data-state={state.name}
+      data-focused={focused ? 'true' : 'false'}
       onKeyDown={onKeyDown}
       onKeyUp={(event) => event.preventDefault()}
       onClick={onClick}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
       style={{
         position: 'relative',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        border: 'none',
-        padding: 0,
-        cursor: 'pointer',
-        color: '#FFFFFF',
-        outline: 'none',
-        background: connected
-          ? 'radial-gradient(circle at 50% 35%, var(--vorn-primary), var(--vorn-secondary) 70%)'
-          : 'radial-gradient(circle at 50% 35%, rgba(255,255,255,0.16), rgba(255,255,255,0.04) 70%)',
-        boxShadow: [
-          connected ? '0 0 60px var(--vorn-primary)' : '0 10px 40px rgba(0,0,0,0.5)',
-          focused ? '0 0 0 4px #2BBCF8, 0 0 24px 4px rgba(43, 188, 248, 0.5)' : '',
-        ]
-          .filter((part) => part.length > 0)
-          .join(', '),
-        transition: 'box-shadow 150ms ease-out, background 200ms ease-out',
+        width: S,
+        height: S,
         flex: 'none',
+        padding: 0,
+        border: 'none',
+        borderRadius: '50%',
+        background: 'transparent',
+        cursor: 'pointer',
+        outline: 'none',
+        transform: `scale(${pressed ? 1.03 : 1})`,
+        transition: 'transform 140ms ease-out',
+        WebkitTapHighlightColor: 'transparent',
         ...style,
       }}
     >
-      {connecting ? (
+      <style href="vorn-connect-button" precedence="default">
+        {KEYFRAMES}
+      </style>
+      <span
+        data-part="outer-ring"
+        style={{
+          ...centred,
+          width: S,
+          height: S,
+          boxSizing: 'border-box',
+          border: `${focused ? 3 : 2}px solid ${ringColor}`,
+          boxShadow: focused ? '0 0 8px 1px rgba(43, 188, 248, 0.25)' : 'none',
+        }}
+      />
+      <span style={{ ...centred, width: M, height: M, background: 'rgba(255, 255, 255, 0.06)', boxShadow: '0 0 10px rgba(0, 0, 0, 0.25)' }} />
+      <span
+        data-part="inner-disc"
+        style={{
+          ...centred,
+          width: I,
+          height: I,
+          background: DISC_IDLE,
+          overflow: 'hidden',
+          boxShadow: connected ? '0 0 12px rgba(43, 188, 248, 0.3)' : 'none',
+          transition: 'box-shadow 250ms',
+        }}
+      >
         <span
-          aria-hidden
           style={{
             position: 'absolute',
-            inset: '6%',
-            borderRadius: '50%',
-            border: '4px solid rgba(255,255,255,0.15)',
-            borderTopColor: 'var(--vorn-primary)',
-            animation: 'vorn-spin 1s linear infinite',
+            inset: 0,
+            background: `radial-gradient(circle ${I * 3}px at 36.5% 120.5%, ${ACCENT}, ${ACCENT_DEEP})`,
+            opacity: connected ? 1 : 0,
+            transition: 'opacity 250ms',
           }}
         />
+      </span>
+      {connecting ? (
+        <span key="spin" data-part="spinner" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', animation: `vorn-spin ${SPIN_MS}ms linear infinite` }}>
+          <AppPicture path="assets/icons/connect_ring.svg" width={S} height={S} color={ACCENT} />
+        </span>
       ) : null}
-      <span style={{ position: 'absolute', inset: '30%', display: 'flex' }}>
-        <AppPicture path="assets/icons/power_icon.svg" width="100%" height="100%" color={connected ? '#FFFFFF' : 'rgba(255,255,255,0.85)'} />
+      {connected ? <RingFill key="fill" side={S} strokeWidth={focused ? 4 : 3} /> : null}
+      <span style={{ ...centred, display: 'flex', borderRadius: 0 }}>
+        {connected ? (
+          <AppPicture path="assets/icons/pause_icon.svg" width={pause} height={pause} color="#FFFFFF" />
+        ) : (
+          <AppPicture path="assets/icons/power_icon.svg" width={power} height={power} color={POWER_TINT} />
+        )}
       </span>
     </button>
   );

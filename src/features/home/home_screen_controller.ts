@@ -1,6 +1,6 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { ProfileEntry } from '../../core/database/profile_entries';
-import type { ProfileRepository } from '../../core/database/profile_repository';
+import { ProfileRepository } from '../../core/database/profile_repository';
 import { durationLogText } from '../../core/connection/elapsed_time';
 import { runFallback, type FallbackEvent, type FallbackPolicy } from '../../core/connection/fallback_runner';
 import { runPostConnectCheck, type PostConnectCheckPolicy } from '../../core/connection/post_connect_check';
@@ -21,11 +21,19 @@ import { AppErrorText } from '../../core/utils/app_error_text';
 import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
 import { ErrorHandler } from '../../core/utils/error_handler';
 import { logError, logInfo, logWarning } from '../../core/utils/logger';
+import { ServerPinger } from '../../core/utils/server_pinger';
 import { ServerType } from '../../core/utils/server_type';
 import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { VpnConnectionState } from '../../core/widgets/vpn_connection_state';
+import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/ports/preferences';
+import { ApiService } from '../../services/api_service';
+import { OfflineService } from '../../services/offline_service';
+import { SubscriptionService } from '../../services/subscription_service';
+import { SyncCodeStore } from '../../services/sync_code_store';
+import { SyncService } from '../../services/sync_service';
+import { VPNService } from '../../services/vpn_service';
 import type { SingboxAlert, SingboxStatus } from '../../singbox/model/singbox_status';
 import { listenToStatus } from '../../singbox/service/status_listener';
 
@@ -1054,4 +1062,25 @@ export class HomeScreenController extends ScreenController<HomeScreenState> {
         return;
     }
   }
+}
+
+/** The process's own services behind the home. */
+export function defaultHomeScreenDeps(): HomeScreenDeps {
+  const api = ApiService.instance();
+  return {
+    vpn: VPNService.instance(),
+    offline: OfflineService.instance(),
+    repository: new ProfileRepository(),
+    preferences: platform().preferences,
+    sync: {
+      authToken: () => api.getAuthToken(),
+      syncCode: () => new SyncCodeStore().get(),
+      needsSync: () => new SyncService(api, new SubscriptionService()).needsSync(),
+      syncProfile: (code) => new SyncService(api, new SubscriptionService()).syncProfile(code),
+    },
+    probes: {
+      checkConnectivity: (limitMs) => ServerPinger.checkConnectivity(limitMs),
+      fetchPublicIp: (limitMs) => ServerPinger.fetchPublicIp(limitMs),
+    },
+  };
 }
