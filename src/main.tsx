@@ -26,6 +26,7 @@ import { TvProfileScreen } from './features/tv/screens/tv_profile_screen';
 import { TvQrAuthScreen } from './features/tv/screens/tv_qr_auth_screen';
 import { TvSplashScreen } from './features/tv/screens/tv_splash_screen';
 import { TvWelcomeScreen } from './features/tv/screens/tv_welcome_screen';
+import { HomeScreen } from './features/home/home_screen';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 
@@ -69,6 +70,7 @@ const pages: Record<string, PageBuilder> = {
   '/tv-profile': () => <TvProfileScreen />,
   '/tv-info': () => <TvInfoScreen />,
   '/tv-payment': () => <TvPaymentScreen />,
+  '/home': () => <HomeScreen />,
 };
 // The TV's start and home until the shell's splash and home choosers take them over.
 if (PlatformUtils.isTV) {

@@ -10,8 +10,8 @@ export interface VpnConnectButtonProps {
   readonly state: VpnConnectionState;
   /** The owner's connect-or-disconnect toggle; its outcome is not awaited here. */
   readonly onTap: () => void;
-  /** Side of the whole control in CSS pixels; default 220 scaled to the screen width. */
-  readonly size?: number;
+  /** Side of the whole control in CSS pixels (or any CSS length); default 220 scaled to the screen width. */
+  readonly size?: number | string;
   /** Place in the TV focus order. */
   readonly order?: number;
   readonly style?: CSSProperties;
@@ -55,9 +55,10 @@ const centred: CSSProperties = {
  * The ring that closes from the top and the bottom at once: two half circles drawn clockwise, one
  * from the top and one from the bottom, each growing to 180 degrees over 700 ms.
  */
-function RingFill({ side, strokeWidth }: { side: number; strokeWidth: number }) {
-  const r = side / 2 - strokeWidth;
-  const c = side / 2;
+function RingFill({ strokeWidth }: { strokeWidth: number }) {
+  // Drawn on the 220 design square and scaled with the control; the stroke keeps its screen width.
+  const c = 110;
+  const r = c - strokeWidth;
   const arc = (fromTop: boolean) =>
     fromTop ? `M ${c} ${c - r} A ${r} ${r} 0 0 1 ${c} ${c + r}` : `M ${c} ${c + r} A ${r} ${r} 0 0 1 ${c} ${c - r}`;
   const pathStyle: CSSProperties = {
@@ -66,7 +67,7 @@ function RingFill({ side, strokeWidth }: { side: number; strokeWidth: number }) 
     animation: `vorn-connect-fill ${FILL_MS}ms linear, vorn-connect-fill-show ${FILL_MS}ms linear`,
   };
   return (
-    <svg width={side} height={side} data-part="ring-fill" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} aria-hidden="true">
+    <svg viewBox="0 0 220 220" data-part="ring-fill" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} aria-hidden="true">
       {[true, false].map((fromTop) => (
         <path
           key={String(fromTop)}
@@ -75,6 +76,7 @@ function RingFill({ side, strokeWidth }: { side: number; strokeWidth: number }) 
           fill="none"
           stroke={ACCENT}
           strokeWidth={strokeWidth}
+          vectorEffect="non-scaling-stroke"
           strokeLinecap="round"
           style={pathStyle}
         />
@@ -95,10 +97,12 @@ export function VpnConnectButton({ state, onTap, size, order, style }: VpnConnec
   const [focused, setFocused] = useState(false);
   const [pressed, setPressed] = useState(false);
   const S = size ?? Responsive.w(screen, 220);
-  const M = (S * 200) / 220;
-  const I = (S * 170) / 220;
-  const pause = ((S * 150) / 220) * PAUSE_GLYPH;
-  const power = (S * 50) / 220;
+  // Every layer is a share of the 220 design square, so any CSS length of the control works.
+  const share = (x: number): string => `${(x / 220) * 100}%`;
+  const M = share(200);
+  const I = share(170);
+  const pause = share(150 * PAUSE_GLYPH);
+  const power = share(50);
   const connected = state === VpnConnectionState.connected;
   const connecting = state === VpnConnectionState.connecting;
   const ringColor = focused ? ACCENT : connected ? 'rgba(43, 188, 248, 0.5)' : RING_IDLE;
@@ -159,8 +163,8 @@ export function VpnConnectButton({ state, onTap, size, order, style }: VpnConnec
         data-part="outer-ring"
         style={{
           ...centred,
-          width: S,
-          height: S,
+          width: '100%',
+          height: '100%',
           boxSizing: 'border-box',
           border: `${focused ? 3 : 2}px solid ${ringColor}`,
           boxShadow: focused ? '0 0 8px 1px rgba(43, 188, 248, 0.25)' : 'none',
@@ -183,7 +187,8 @@ export function VpnConnectButton({ state, onTap, size, order, style }: VpnConnec
           style={{
             position: 'absolute',
             inset: 0,
-            background: `radial-gradient(circle ${I * 3}px at 36.5% 120.5%, ${ACCENT}, ${ACCENT_DEEP})`,
+            // Radius 3 of the disc's side, centred at (-0.27, 1.41) in alignment units.
+            background: `radial-gradient(circle at 36.5% 120.5%, ${ACCENT} 0%, ${ACCENT_DEEP} 238%)`,
             opacity: connected ? 1 : 0,
             transition: 'opacity 250ms',
           }}
@@ -191,15 +196,15 @@ export function VpnConnectButton({ state, onTap, size, order, style }: VpnConnec
       </span>
       {connecting ? (
         <span key="spin" data-part="spinner" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', animation: `vorn-spin ${SPIN_MS}ms linear infinite` }}>
-          <AppPicture path="assets/icons/connect_ring.svg" width={S} height={S} color={ACCENT} />
+          <AppPicture path="assets/icons/connect_ring.svg" width="100%" height="100%" color={ACCENT} />
         </span>
       ) : null}
-      {connected ? <RingFill key="fill" side={S} strokeWidth={focused ? 4 : 3} /> : null}
-      <span style={{ ...centred, display: 'flex', borderRadius: 0 }}>
+      {connected ? <RingFill key="fill" strokeWidth={focused ? 4 : 3} /> : null}
+      <span style={{ ...centred, display: 'flex', borderRadius: 0, width: connected ? pause : power, height: connected ? pause : power }}>
         {connected ? (
-          <AppPicture path="assets/icons/pause_icon.svg" width={pause} height={pause} color="#FFFFFF" />
+          <AppPicture path="assets/icons/pause_icon.svg" width="100%" height="100%" color="#FFFFFF" />
         ) : (
-          <AppPicture path="assets/icons/power_icon.svg" width={power} height={power} color={POWER_TINT} />
+          <AppPicture path="assets/icons/power_icon.svg" width="100%" height="100%" color={POWER_TINT} />
         )}
       </span>
     </button>

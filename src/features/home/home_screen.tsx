@@ -14,7 +14,9 @@ import { useScreenSize } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VpnConnectionState } from '../../core/widgets/vpn_connection_state';
 import { defaultHomeScreenDeps, HomeScreenController, type HomeScreenDeps, type HomeScreenState } from './home_screen_controller';
-import { MenuBottomSheet, ProfileScreen } from './home_sheets';
+import { MenuBottomSheet } from '../menu/menu_bottom_sheet';
+import { ProfileScreen } from '../profile/profile_screen';
+import { ServersScreen } from '../servers/servers_screen';
 
 // The phone home keeps the blue accent: it always runs with Boost off.
 const ACCENT = '#2BBCF8';
@@ -387,21 +389,6 @@ function SelectServerButton({ onTap }: { onTap: (() => void) | null }) {
   );
 }
 
-function ServerListPlaceholder({ sheet }: { sheet: RouteHandle }) {
-  return (
-    <div style={{ background: '#101015', borderTopLeftRadius: 28, borderTopRightRadius: 28, padding: '24px 20px 28px', color: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ fontSize: 20, fontWeight: 700 }}>Выбрать сервер</div>
-      <button
-        type="button"
-        onClick={() => sheet.close()}
-        style={{ height: 48, borderRadius: 24, border: 'none', background: 'rgba(255, 255, 255, 0.1)', color: '#FFFFFF', fontSize: 16, fontWeight: 600, cursor: 'pointer' }}
-      >
-        Закрыть
-      </button>
-    </div>
-  );
-}
-
 function iconButtonStyle(side: number): CSSProperties {
   return {
     width: side,
@@ -436,7 +423,8 @@ export function HomeScreen({ serverList, deps }: HomeScreenProps) {
   const context: ToastContext = controller;
 
   const openServerList = () => {
-    void showAdaptiveBottomSheet((sheet) => (serverList ?? ((s) => <ServerListPlaceholder sheet={s} />))(sheet), context, {
+    // A new server list each time; whatever it returns, the choice it stored is read again.
+    void showAdaptiveBottomSheet((sheet) => (serverList ?? ((s) => <ServersScreen key={s.entry.id} />))(sheet), context, {
       isScrollControlled: true,
       useSafeArea: false,
       label: 'Выбрать сервер',

@@ -16,6 +16,8 @@ describe('WebNetProbe', () => {
     await probe.tcpConnect(host, port, 1000);
     expect(seen[0]?.url).toBe(url);
     expect(seen[0]?.init.mode).toBe('no-cors');
+    // The browser refuses a no-cors request whose redirect mode is not "follow".
+    expect(seen[0]?.init.redirect).toBe('follow');
   });
 
   it('reports a refusal and a time-out in the words the error texts know', async () => {
