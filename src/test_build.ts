@@ -37,6 +37,7 @@ export interface VornTestHooks {
   signOut(): Promise<void>;
   sync(): Promise<void>;
   profiles(): Promise<TestProfileRow[]>;
+  deleteProfile(id: string): Promise<void>;
   /** Opens a route's page as the bottom sheet the homes use (scroll-controlled, no safe area). */
   openSheet(route: string): Promise<unknown>;
   /** The app's own connectivity check and public-address lookup, against the probe settings. */
@@ -87,6 +88,7 @@ export function exposeTestHooks(platform: WebPlatform, navigator: AppNavigator, 
         transportType: p.transportType,
       }));
     },
+    deleteProfile: (id) => repository().deleteProfile(id),
     openSheet,
     checkConnectivity: (budgetMs) => ServerPinger.checkConnectivity(budgetMs),
     fetchPublicIp: (limitMs) => ServerPinger.fetchPublicIp(limitMs),

@@ -130,9 +130,17 @@ export class CountryProtocolsController extends ScreenController<CountryProtocol
     } catch {
       result = PingResult.neutral;
     } finally {
-      if (written) await this._files.delete(path).catch(() => undefined);
+      if (written) await this._removeProbeFile(path);
     }
     this.set({ pings: { ...this.state.pings, [index]: result } });
+  }
+
+  private async _removeProbeFile(path: string): Promise<void> {
+    try {
+      await this._files.delete(path);
+    } catch (error) {
+      logWarning(`CountryProtocolsSheet: Probe file not removed: ${error instanceof Error ? `${error.name}: ${error.message}` : AppErrorText.normalize(error)}`);
+    }
   }
 
   /** Pins a line for the profile, closes the sheet and says what was saved. */
