@@ -124,3 +124,43 @@ test.describe('update check', () => {
     await expect(page.getByRole('button', { name: 'Установить' })).toBeVisible();
   });
 });
+
+test.describe('menu sheet', () => {
+  test('lists its rows and the version; a row closes the menu before its screen opens', async ({ app, page, backend }) => {
+    await app.start({ signedIn: true });
+    backend.setAppVersion({ latest_version: '1.0.0', min_version: '0.0.0', download_url: '', changelog: '' });
+    await app.openPage('/payment');
+    await page.getByRole('button', { name: 'Меню' }).click();
+    const menu = page.getByRole('dialog', { name: 'Меню' });
+    for (const row of ['О сервисе', 'Установка и настройка', 'Мои устройства', 'Написать в поддержку', 'Проверить обновления']) {
+      await expect(menu.getByRole('button', { name: row })).toBeVisible();
+    }
+    await expect(menu.getByText('v 1.0.0+1')).toBeVisible();
+    await app.shot('menu');
+    await menu.getByRole('button', { name: 'Проверить обновления' }).click();
+    await expect(page.getByText('Установлена актуальная версия 1.0.0+1')).toBeVisible();
+
+    await menu.getByRole('button', { name: 'О сервисе' }).click();
+    const about = page.getByRole('dialog', { name: 'О сервисе' });
+    await expect(about.getByRole('button', { name: 'Условия использования' })).toBeVisible();
+    await app.shot('menu-about');
+    await page.getByTestId('about-sheet-space').click({ position: { x: 20, y: 20 } });
+    await expect(about).toHaveCount(0);
+    expect(await app.stack()).toEqual(['/', '/payment']);
+
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Мои устройства' }).click();
+    await expect.poll(() => app.stack()).toEqual(['/', '/payment', '/my-devices']);
+  });
+});
+
+test.describe('wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the profile sheet keeps a phone width, centred', async ({ app, page }) => {
+    await app.start({ signedIn: true });
+    await app.openSheet('/profile');
+    await expect(page.getByText('Подписка активна')).toBeVisible();
+    await app.shot('profile-wide');
+  });
+});

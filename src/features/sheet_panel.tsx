@@ -32,6 +32,11 @@ export function SheetPanel({
         maxHeight: '100%',
         fontFamily: AppTheme.fontFamily,
         color: '#FFFFFF',
+        // On a wide screen the sheet keeps a phone's reading width, centred.
+        width: '100%',
+        maxWidth: 640,
+        alignSelf: 'center',
+        boxSizing: 'border-box',
         ...style,
       }}
     >
