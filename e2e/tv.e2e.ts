@@ -12,6 +12,7 @@ async function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
     if (active === null || active === document.body) return '';
+    if (active instanceof HTMLInputElement) return active.labels?.[0]?.textContent?.trim() ?? '';
     return active.getAttribute('aria-label') ?? active.textContent?.trim() ?? '';
   });
 }
@@ -267,4 +268,64 @@ test('information: each row opens its document; up and down scroll it, Back clos
   await expect(terms.getByText('Принятие риска')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(terms).toHaveCount(0);
+});
+
+test('splash: signed out it goes to the welcome screen after 2 s, signed in to the home', async ({ app, page }) => {
+  await app.start({ query: tv });
+  await app.openPage('/splash');
+  await expect(page.getByRole('progressbar').first()).toBeVisible();
+  await expect.poll(() => app.stack(), { timeout: 8000 }).toEqual(['/', '/tv-welcome']);
+
+  await app.signIn({ sync: true });
+  await app.openPage('/splash');
+  await expect.poll(() => app.stack(), { timeout: 8000 }).toEqual(['/', '/tv-welcome', '/home']);
+});
+
+test('splash: a device the account no longer lists signs the TV out', async ({ app, page }) => {
+  await app.start({ query: tv });
+  await app.signIn();
+  await page.evaluate(() => window.vornTest?.platform.secureStore.write('current_device_id', 'gone-device'));
+  await app.openPage('/splash');
+  await expect.poll(() => app.stack(), { timeout: 8000 }).toEqual(['/', '/tv-welcome']);
+  expect(await page.evaluate(() => window.vornTest?.platform.secureStore.read('current_device_id'))).toBeNull();
+  expect(await page.evaluate(() => window.vornTest?.platform.secureStore.read('auth_token'))).toBeNull();
+});
+
+test('register form: the first name is reached by the arrows, a short password is refused, then it registers', async ({ app, page, backend }) => {
+  await app.start({ query: tv });
+  await app.openPage('/tv-welcome');
+  await app.openPage('/tv-register');
+  await expect(page.getByText('Создайте аккаунт, чтобы начать пользоваться VPN')).toBeVisible();
+  const login = page.getByLabel('Логин');
+  await expect(login).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('tv-new@vorn.dev');
+  // "next" on the login goes straight to the password.
+  await page.keyboard.press('Enter');
+  const password = page.getByLabel('Пароль', { exact: true });
+  await expect(password).toBeFocused();
+  await page.keyboard.type('12345');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Зарегистрироваться' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Пароль должен содержать минимум 6 символов')).toBeVisible();
+  expect(backend.callsTo('/api/auth/register', 'POST')).toHaveLength(0);
+
+  await focusBy(page, 'ArrowUp', /Имя/);
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expect(login).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByLabel('Имя (необязательно)')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Тест');
+  await page.keyboard.press('Enter');
+  await expect(password).toBeFocused();
+  await page.keyboard.type('6');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Зарегистрироваться' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => app.stack()).toEqual(['/', '/tv-welcome', '/home']);
+  expect(backend.callsTo('/api/auth/register', 'POST')).toHaveLength(1);
+  expect(await app.preference('String', 'user_email')).toBe('tv-new@vorn.dev');
 });
