@@ -252,12 +252,13 @@ test('information: each row opens its document; up and down scroll it, Back clos
   await page.keyboard.press('ArrowUp');
   expect(await scroll.evaluate((el) => el.scrollTop)).toBe(0);
   await page.keyboard.press('ArrowDown');
-  await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBe(80);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBe(160);
   // Left and right do not scroll.
-  const before = await scroll.evaluate((el) => el.scrollTop);
   await page.keyboard.press('ArrowRight');
   await page.waitForTimeout(300);
-  expect(await scroll.evaluate((el) => el.scrollTop)).toBe(before);
+  expect(await scroll.evaluate((el) => el.scrollTop)).toBe(160);
   await app.shot('tv_info_dialog');
   await page.keyboard.press('Escape');
   await expect(policy).toHaveCount(0);

@@ -4,12 +4,12 @@ import { ScreenController } from '../../../core/widgets/screen_controller';
 import type { PaymentResponse } from '../../../services/models/payment_response';
 import type { PlanResponse } from '../../../services/models/plan_response';
 import { PaymentService } from '../../../services/payment_service';
+import { deviceCounts, periodLabel, preselectedPlanIndex, tariffTotal } from '../../payment/tariff_rules';
 import type { NavigatorSource } from './tv_navigation';
 
+export { periodLabel };
 /** The device counts a TV tariff offers. */
-export const tvDeviceCounts = [3, 5, 7, 9, 10] as const;
-/** Roubles per device above three, per month of the plan. */
-export const extraDevicePrice = 50;
+export const tvDeviceCounts = deviceCounts;
 
 export interface TvPaymentState {
   readonly plans: readonly PlanResponse[];
@@ -26,27 +26,6 @@ export interface TvPaymentServices {
   readonly navigator: NavigatorSource;
 }
 
-/** "1 месяц", "3 месяца", "6 месяцев", "1 год", else the number and " месяцев". */
-export function periodLabel(months: number): string {
-  switch (months) {
-    case 1:
-      return '1 месяц';
-    case 3:
-      return '3 месяца';
-    case 6:
-      return '6 месяцев';
-    case 12:
-      return '1 год';
-    default:
-      return `${months} месяцев`;
-  }
-}
-
-/** The price of a plan for a device count: 50 ₽ a month for every device above three. */
-export function planTotal(plan: PlanResponse, devices: number): number {
-  return plan.price + Math.max(0, devices - 3) * extraDevicePrice * plan.months;
-}
-
 /** The TV tariff screen: a plan and a device count, paid by SBP in the checkout. */
 export class TvPaymentController extends ScreenController<TvPaymentState> {
   constructor(private readonly services: TvPaymentServices) {
@@ -60,8 +39,7 @@ export class TvPaymentController extends ScreenController<TvPaymentState> {
   async _loadPlans(): Promise<void> {
     try {
       const plans = await this.services.payments.getPlans();
-      const popular = plans.findIndex((plan) => plan.isPopular);
-      this.set({ plans, isLoading: false, selectedPlan: popular >= 0 ? popular : 0 });
+      this.set({ plans, isLoading: false, selectedPlan: preselectedPlanIndex(plans) });
     } catch (error) {
       this.set({ isLoading: false });
       if (this.mounted) AppToast.show(this, error instanceof Error ? error.message : String(error), { isError: true });
@@ -82,7 +60,7 @@ export class TvPaymentController extends ScreenController<TvPaymentState> {
 
   _totalPrice(): number {
     const plan = this.state.plans[this.state.selectedPlan];
-    return plan === undefined ? 0 : planTotal(plan, this.deviceCount);
+    return plan === undefined ? 0 : tariffTotal(plan, this.deviceCount);
   }
 
   back(): void {

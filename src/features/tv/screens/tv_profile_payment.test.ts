@@ -8,7 +8,8 @@ import { IsoDateTime } from '../../../services/models/iso_date_time';
 import { PaymentResponse } from '../../../services/models/payment_response';
 import { PlanResponse } from '../../../services/models/plan_response';
 import { ProfileRefreshResult } from '../../../services/profile_refresh_service';
-import { TvPaymentController, periodLabel, planTotal } from './tv_payment_controller';
+import { tariffTotal } from '../../payment/tariff_rules';
+import { TvPaymentController } from './tv_payment_controller';
 import { TvProfileController, formatTvBalance, type TvProfileServices } from './tv_profile_controller';
 import { routeNames, testNavigator } from './tv_test_fakes';
 
@@ -101,21 +102,11 @@ describe('TvPaymentController', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    [1, '1 месяц'],
-    [3, '3 месяца'],
-    [6, '6 месяцев'],
-    [12, '1 год'],
-    [24, '24 месяцев'],
-  ])('labels %i months %j', (months, label) => {
-    expect(periodLabel(months)).toBe(label);
-  });
-
-  it.each([
     [3, 549],
     [9, 1449],
     [10, 1599],
   ])('a 3-month plan at 549 with %i devices costs %i', (devices, total) => {
-    expect(planTotal(plans[1] as PlanResponse, devices)).toBe(total);
+    expect(tariffTotal(plans[1] as PlanResponse, devices)).toBe(total);
   });
 
   it('preselects the popular plan and pays by SBP with the device count, then becomes idle again', async () => {
