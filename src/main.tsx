@@ -13,6 +13,9 @@ import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { WelcomeScreen } from './features/auth/welcome_screen';
 import { MenuScreen } from './features/menu/menu_screen';
+import { desktopInterimPages } from './features/desktop/desktop_interim_pages';
+import { DesktopHomeContent } from './features/desktop/desktop_home_content';
+import { AdaptiveBuilder } from './core/widgets/adaptive_builder';
 import { PaymentScreen } from './features/payment/payment_screen';
 import { ProfileScreen } from './features/profile/profile_screen';
 import { ReferralScreen } from './features/referral/referral_screen';
@@ -70,7 +73,9 @@ const pages: Record<string, PageBuilder> = {
   '/tv-profile': () => <TvProfileScreen />,
   '/tv-info': () => <TvInfoScreen />,
   '/tv-payment': () => <TvPaymentScreen />,
-  '/home': () => <HomeScreen />,
+  // Wide screens get their own home, as the shell's home chooser will decide.
+  '/home': () => <AdaptiveBuilder phone={() => <HomeScreen />} wide={() => <DesktopHomeContent />} tv={() => null} />,
+  ...desktopInterimPages,
 };
 // The TV's start and home until the shell's splash and home choosers take them over.
 if (PlatformUtils.isTV) {

@@ -37,6 +37,7 @@ import { SyncCodeStore } from '../../services/sync_code_store';
 import { SyncService } from '../../services/sync_service';
 import { VPNService } from '../../services/vpn_service';
 import type { SnackSink } from './desktop_feedback';
+import { showDesktopSnack } from './desktop_snack';
 
 const P = 'DesktopHome: ';
 const connectedAtKey = 'desktop_connected_at_ms';
@@ -98,7 +99,7 @@ export interface DesktopHomeDeps {
   readonly sleep: (ms: number) => Promise<void>;
 }
 
-function defaults(): DesktopHomeDeps {
+function defaults(): Omit<DesktopHomeDeps, 'snack'> {
   return {
     vpn: VPNService.instance(),
     repository: new ProfileRepository(),
@@ -110,7 +111,6 @@ function defaults(): DesktopHomeDeps {
     getAuthToken: () => ApiService.instance().getAuthToken(),
     getSyncCode: () => new SyncCodeStore().get(),
     syncService: () => new SyncService(),
-    snack: () => undefined,
     now: () => Date.now(),
     sleep: delay,
   };
@@ -209,7 +209,7 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
       name: null,
       deviceType: null,
     });
-    this._deps = { ...defaults(), ...deps };
+    this._deps = { ...defaults(), snack: (request) => showDesktopSnack(this, request), ...deps };
     this._badPaths = new SessionBadPaths({
       logPrefix: P,
       loadActive: () => this._deps.badServers.getActive(),

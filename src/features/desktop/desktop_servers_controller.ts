@@ -10,6 +10,7 @@ import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/ports/preferences';
 import { SyncService } from '../../services/sync_service';
 import type { SnackSink } from './desktop_feedback';
+import { showDesktopSnack } from './desktop_snack';
 import { DesktopSyncErrorReporter, type SyncErrorReporterUi } from './desktop_sync_error_reporter';
 
 type Repository = Pick<
@@ -85,7 +86,7 @@ export class DesktopServersController extends ScreenController<DesktopServersSta
       repository: deps.repository ?? new ProfileRepository(),
       prefs: deps.prefs ?? platform().preferences,
       syncService: deps.syncService ?? (() => new SyncService()),
-      snack: deps.snack ?? (() => undefined),
+      snack: deps.snack ?? ((request) => showDesktopSnack(this, request)),
       reporterUi: deps.reporterUi ?? null,
       close: deps.close,
     };
