@@ -107,7 +107,7 @@ test('a country arrow opens its protocol sheet with latencies; a choice is saved
   await expect(rows.first()).toContainText(/\d+ms|—/);
   await expect(sheet.getByRole('progressbar')).toHaveCount(0);
   await app.shot('protocol-sheet');
-  expect(await probeFiles(page)).toEqual([]);
+  await expect.poll(() => probeFiles(page)).toEqual([]);
 
   const first = (await rows.first().innerText()).split('\n');
   await rows.first().click();
@@ -120,5 +120,5 @@ test('a country arrow opens its protocol sheet with latencies; a choice is saved
   await page.getByRole('dialog', { name: 'Протоколы и пинг' }).getByRole('button', { name: 'Авто' }).click();
   await expect(page.getByText('Автовыбор протокола (как в подписке)')).toBeVisible();
   expect(await app.preference('String', `vorn_selected_proxy_line_${profileId}`)).toBeUndefined();
-  expect(await probeFiles(page)).toEqual([]);
+  await expect.poll(() => probeFiles(page)).toEqual([]);
 });

@@ -37,7 +37,8 @@ const icons: Record<string, IconDrawing> = {
       <path d="M19 19a3 3 0 0 1-3 2h-3" />
     </g>
   ),
-  'assets/icons/chevron_right.svg': () => <path d="M8 3l9 9-9 9" {...stroke} strokeWidth={3} />,
+  // Drawn at 8 by 14 in the menu rows: the stroke keeps its width however the box is stretched.
+  'assets/icons/chevron_right.svg': () => <path d="M5 2l14 10-14 10" {...stroke} strokeWidth={2} vectorEffect="non-scaling-stroke" />,
   'assets/icons/arrow_right_icon.svg': () => <path d="M4 12h15M13 6l6 6-6 6" {...stroke} />,
   'assets/icons/wifi_signal.svg': () => (
     <g {...stroke}>

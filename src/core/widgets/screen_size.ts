@@ -11,18 +11,21 @@ function readSize(): ScreenSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-function onResize(): void {
+/** Takes the window's size; true when it changed. The snapshot stays the same object until then. */
+function refresh(): boolean {
   const next = readSize();
-  if (next.width === current.width && next.height === current.height) return;
+  if (next.width === current.width && next.height === current.height) return false;
   current = next;
+  return true;
+}
+
+function onResize(): void {
+  if (!refresh()) return;
   for (const listener of [...listeners]) listener();
 }
 
 function subscribe(listener: () => void): () => void {
-  if (listeners.size === 0 && typeof window !== 'undefined') {
-    current = readSize();
-    window.addEventListener('resize', onResize);
-  }
+  if (listeners.size === 0 && typeof window !== 'undefined') window.addEventListener('resize', onResize);
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
@@ -31,6 +34,8 @@ function subscribe(listener: () => void): () => void {
 }
 
 function getSize(): ScreenSize {
+  // Without listeners no resize event updates the size: read it now.
+  if (listeners.size === 0) refresh();
   return current;
 }
 
@@ -41,7 +46,7 @@ export function useScreenSize(): ScreenSize {
 
 /** The screen size at this moment, for code outside a view. */
 export function currentScreenSize(): ScreenSize {
-  return listeners.size > 0 ? current : readSize();
+  return getSize();
 }
 
 /** The warm-accent flag, redrawn when it changes. */
