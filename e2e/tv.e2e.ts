@@ -1,6 +1,7 @@
 // The TV front end at 1920 × 1080 with `?tv=1`, driven by the keyboard alone (the remote's arrows,
 // Enter and Escape), against the loopback backend.
 import type { Page } from '@playwright/test';
+import { demoAccountSeed } from '../tools/dev-backend/server';
 import { expect, test } from './app';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
@@ -194,6 +195,8 @@ test('QR sign-in: an expired session says so; right and OK make a new code', asy
 });
 
 test('profile: the account with the remote, the tariffs, and sign-out to the welcome screen', async ({ app, page, backend }) => {
+  // The worker's backend outlives each test, and the payment tests spend from the balance.
+  backend.demo!.account.balance = demoAccountSeed.balance;
   await app.start({ signedIn: true, sync: true, query: tv });
   await app.openPage('/home');
   await app.openPage('/tv-profile');

@@ -219,7 +219,8 @@ describe('a full sync', () => {
   ])('downloads %i servers with %i requests in flight at the peak before importing them', async (n, workers) => {
     const account = addAccount(Array.from({ length: n }, (_, i) => ({ id: `server_${i}`, name: `Server ${i}` })));
     await signIn(account);
-    backend().setConfigLatency(50);
+    // Long enough that every worker's request is in flight before the first answers, even on a busy machine.
+    backend().setConfigLatency(400);
     const real = importer();
     const downloadedAtImport: number[] = [];
     const watching: SyncImporter = {
