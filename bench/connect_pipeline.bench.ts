@@ -1,8 +1,9 @@
-// The connect pipeline's own work on a 50 KB configuration: everything VPNService.connect does
-// besides the native calls, which answer at once here. The profile is a bypass profile, so the
-// pinning rewrites the document; real files and real SQLite. The floor is the least any connect
-// must do with such a file: read it, decode it once and write config.json atomically once. It
-// reports the figures against the goal and fails only when the pipeline itself is broken.
+// The connect pipeline's own work on a 50 KB and a 500 KB configuration: everything
+// VPNService.connect does besides the native calls, which answer at once here. The profile is a
+// bypass profile, so the pinning rewrites the document; real files and real SQLite. The floor is the
+// least any connect must do with such a file: read it, decode it once and write config.json
+// atomically once. It reports the figures against the goal, and how the cost grows from the small
+// file to the large one, and fails only when the pipeline itself is broken.
 import { BehaviorSubject } from 'rxjs';
 import { okAsync } from 'neverthrow';
 import { AppDatabase } from '../src/core/database/app_database';
@@ -17,23 +18,21 @@ import { SingboxStats } from '../src/singbox/model/singbox_stats';
 import { SingboxStatus } from '../src/singbox/model/singbox_status';
 import type { DeferredTask, SingboxService } from '../src/singbox/service/singbox_service';
 import { VPNService } from '../src/services/vpn_service';
+import { growthLine, median, met } from './figures';
 
-const TARGET_BYTES = 50 * 1024;
+const SIZES_KB = [50, 500] as const;
 const WARMUP = 5;
 const RUNS = 30;
-/** The pipeline reads and decodes the file three times and writes two files; the rest is small. */
-const GOAL_RATIO = 8;
+/** One read and decode, the small pinned file and config.json; the database, preferences and status check are small. */
+const GOAL_RATIO = 2.0;
+const GOAL_GROWTH = 1.2;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-/** A bypass profile's JSON document of about 50 KB: many whitelist proxies, a urltest group, routing rules. */
-function fiftyKilobyteDocument(): string {
+/** A bypass profile's JSON document of about `kilobytes` KB: many whitelist proxies, a urltest group, routing rules. */
+function bypassDocument(kilobytes: number): string {
+  const targetBytes = kilobytes * 1024;
   const outbounds: Record<string, unknown>[] = [];
   const tags: string[] = [];
-  for (let i = 0; outbounds.length === 0 || JSON.stringify({ outbounds }).length < TARGET_BYTES - 4300; i++) {
+  for (let i = 0; outbounds.length === 0 || JSON.stringify({ outbounds }).length < targetBytes - 4300; i++) {
     const country = String.fromCharCode(97 + (i % 26), 97 + (Math.floor(i / 26) % 26));
     const tag = `VORN ${country.toUpperCase()} | LTE ${i}`;
     tags.push(tag);
@@ -96,57 +95,82 @@ class InstantSingboxService implements SingboxService {
   }
 }
 
+interface SizeFigures {
+  readonly kilobytes: number;
+  readonly measured: number;
+  readonly floor: number;
+  readonly broken: string | null;
+}
+
+async function measureSize(platform: Awaited<ReturnType<typeof useNodePlatform>>, kilobytes: number): Promise<SizeFigures> {
+  const document = bypassDocument(kilobytes);
+  const configs = joinPath(await platform.files.documentsDirectory(), 'configs');
+  await platform.files.createDirectory(configs);
+  const id = `bypass-${kilobytes}`;
+  const configPath = joinPath(configs, `VORN_AA_LTE_${kilobytes}.json`);
+  await platform.files.writeText(configPath, document);
+  const repository = new ProfileRepository();
+  await repository.addProfile(ProfileEntriesCompanion.insert({ id, name: 'VORN AA | LTE 0', configPath, deviceType: 'bypass' }));
+  await repository.setActiveProfile(id);
+
+  VPNService.resetForTests(new NativeVpnEngine(new InstantSingboxService(document)));
+  const service = VPNService.instance();
+  await service.initialize();
+
+  const times: number[] = [];
+  for (let run = 0; run < WARMUP + RUNS; run++) {
+    const startedAt = performance.now();
+    await service.connect(configPath);
+    if (run >= WARMUP) times.push(performance.now() - startedAt);
+  }
+  const measured = median(times);
+
+  const working = service.directories?.workingDir ?? '';
+  const pinned = JSON.parse(await platform.files.readText(joinPath(working, `bypass_pinned_${id}.json`))) as {
+    outbounds: { tag?: string }[];
+    route: { final?: string };
+  };
+  const written = await platform.files.readText(joinPath(working, 'config.json'));
+
+  const floorTimes: number[] = [];
+  const floorTarget = joinPath(working, 'floor.json');
+  for (let run = 0; run < WARMUP + RUNS; run++) {
+    const startedAt = performance.now();
+    JSON.parse(await platform.files.readText(configPath));
+    await writeTextAtomic(platform.files, floorTarget, document);
+    if (run >= WARMUP) floorTimes.push(performance.now() - startedAt);
+  }
+  const floor = median(floorTimes);
+
+  // The pinning must have left the one proxy and the three other outbounds, routed everything to
+  // that proxy, and config.json must hold the full configuration; timing never fails the run.
+  let broken: string | null = null;
+  if (pinned.outbounds.length !== 4) broken = `the pinned configuration has ${pinned.outbounds.length} outbounds, not 4`;
+  else if (pinned.route.final !== pinned.outbounds[0]?.tag) broken = 'the pinned configuration does not route to the pinned proxy';
+  else if (written !== document) broken = 'config.json does not hold the full configuration';
+  return { kilobytes: document.length / 1024, measured, floor, broken };
+}
+
 async function main(): Promise<boolean> {
   const logs = captureLogs();
   const platform = await useNodePlatform();
   try {
-    const document = fiftyKilobyteDocument();
-    const configs = joinPath(await platform.files.documentsDirectory(), 'configs');
-    await platform.files.createDirectory(configs);
-    const configPath = joinPath(configs, 'VORN_AA_LTE.json');
-    await platform.files.writeText(configPath, document);
-    const repository = new ProfileRepository();
-    await repository.addProfile(
-      ProfileEntriesCompanion.insert({ id: 'bypass-1', name: 'VORN AA | LTE 0', configPath, deviceType: 'bypass' }),
-    );
-    await repository.setActiveProfile('bypass-1');
+    const figures: SizeFigures[] = [];
+    for (const kilobytes of SIZES_KB) figures.push(await measureSize(platform, kilobytes));
 
-    VPNService.resetForTests(new NativeVpnEngine(new InstantSingboxService(document)));
-    const service = VPNService.instance();
-    await service.initialize();
-
-    const times: number[] = [];
-    for (let run = 0; run < WARMUP + RUNS; run++) {
-      const startedAt = performance.now();
-      await service.connect(configPath);
-      if (run >= WARMUP) times.push(performance.now() - startedAt);
+    for (const size of figures) {
+      const ratio = size.measured / size.floor;
+      console.log(`connect pipeline: ${size.kilobytes.toFixed(1)} KB bypass configuration, native calls answered at once`);
+      console.log(`  measured: ${size.measured.toFixed(2)} ms (median of ${RUNS} connects; pinned to 1 proxy and 3 other outbounds)`);
+      console.log(`  floor:    ${size.floor.toFixed(2)} ms (read and decode the file once, write config.json atomically once)`);
+      console.log(`  ratio:    ${ratio.toFixed(2)}`);
+      console.log(`  goal:     ratio ≤ ${GOAL_RATIO.toFixed(1)}: ${met(ratio <= GOAL_RATIO)}`);
+      if (size.broken !== null) console.log(`  BROKEN:   ${size.broken}`);
     }
-    const measured = median(times);
-
-    const working = service.directories?.workingDir ?? '';
-    const pinned = await platform.files.readText(joinPath(working, 'bypass_pinned_bypass-1.json'));
-    const pinnedOutbounds = (JSON.parse(pinned) as { outbounds: unknown[] }).outbounds.length;
-
-    const floorTimes: number[] = [];
-    const floorTarget = joinPath(working, 'floor.json');
-    for (let run = 0; run < WARMUP + RUNS; run++) {
-      const startedAt = performance.now();
-      JSON.parse(await platform.files.readText(configPath));
-      await writeTextAtomic(platform.files, floorTarget, document);
-      if (run >= WARMUP) floorTimes.push(performance.now() - startedAt);
-    }
-    const floor = median(floorTimes);
-    const ratio = measured / floor;
-    // The pinning must have left the one proxy and the three other outbounds; timing never fails the run.
-    const broken = pinnedOutbounds !== 4;
-
-    console.log(`connect pipeline: ${(document.length / 1024).toFixed(1)} KB bypass configuration, native calls answered at once`);
-    console.log(`  measured: ${measured.toFixed(2)} ms (median of ${RUNS} connects; pinned to 1 proxy, ${pinnedOutbounds} outbounds left)`);
-    console.log(`  floor:    ${floor.toFixed(2)} ms (read and decode the file once, write config.json atomically once)`);
-    console.log(`  ratio:    ${ratio.toFixed(2)}`);
-    console.log(`  goal:     ratio ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'not met on this run'}`);
-    if (broken) console.log(`  BROKEN:   the pinned configuration has ${pinnedOutbounds} outbounds, not 4`);
-    return !broken;
+    const [small, large] = figures as [SizeFigures, SizeFigures];
+    console.log(`connect pipeline, ${SIZES_KB[0]} KB against ${SIZES_KB[1]} KB:`);
+    console.log(growthLine('the connect', small.measured, large.measured, SIZES_KB[0], SIZES_KB[1], GOAL_GROWTH));
+    return figures.every((size) => size.broken === null);
   } finally {
     VPNService.resetForTests();
     await AppDatabase.resetForTests();

@@ -8,8 +8,9 @@ const files = readdirSync('bench')
   .filter((name) => /\.bench\.(ts|mts|mjs|js)$/.test(name))
   .sort();
 
-// Each one takes a few seconds; one that runs past this is stuck, and the whole run stays short.
-const LIMIT_MS = 40_000;
+// Most take a few seconds, the sync of 1,000 entries about half a minute (its downloads alone take
+// 16.8 s); one that runs past this is stuck, and the whole run stays within a few minutes.
+const LIMIT_MS = 150_000;
 
 let failed = 0;
 for (const name of files) {
