@@ -53,8 +53,75 @@ function decodeJson(text: string): unknown {
   }
 }
 
-function parseDocument(text: string): { document: JsonObject; outbounds: unknown[] } | null {
-  const document = asJsonObject(decodeJson(text));
+/**
+ * One configuration file on its way through the connect-time steps: each step that looks at it
+ * reads and decodes it through this object, so the file is read once and decoded once however
+ * many steps look; a step that rewrites it hands the next step the new file with its text and
+ * decoded document. A failed read or decode fails every step that asks, with the same error.
+ */
+export class ConnectConfigDocument {
+  private _text: Promise<string> | null;
+  private _decoded: { readonly value: unknown } | { readonly error: unknown } | null;
+
+  private constructor(
+    readonly path: string,
+    private readonly _files: FileSystem,
+    text: string | null,
+    decoded: { readonly value: unknown } | null,
+  ) {
+    this._text = text === null ? null : Promise.resolve(text);
+    this._decoded = decoded;
+  }
+
+  /** The file at the path, read when a step first needs it. */
+  static at(path: string, files: FileSystem = platform().files): ConnectConfigDocument {
+    return new ConnectConfigDocument(path, files, null, null);
+  }
+
+  /** A file whose text the caller holds (it wrote or read it just now). */
+  static withText(path: string, text: string, files: FileSystem = platform().files): ConnectConfigDocument {
+    return new ConnectConfigDocument(path, files, text, null);
+  }
+
+  /** A file just written as the compact JSON text of `document`. */
+  static written(path: string, text: string, document: unknown, files: FileSystem = platform().files): ConnectConfigDocument {
+    return new ConnectConfigDocument(path, files, text, { value: document });
+  }
+
+  text(): Promise<string> {
+    this._text ??= this._files.readText(this.path);
+    return this._text;
+  }
+
+  /** The whole text decoded as JSON; a text that is not JSON fails without quoting it. */
+  async decoded(): Promise<unknown> {
+    const text = await this.text();
+    this._decoded ??= ConnectConfigDocument._decode(text);
+    if ('error' in this._decoded) throw this._decoded.error;
+    return this._decoded.value;
+  }
+
+  /** The decoded document, or undefined when the text is not JSON. */
+  async decodedOrUndefined(): Promise<unknown> {
+    try {
+      return await this.decoded();
+    } catch (error) {
+      if (error instanceof SyntaxError) return undefined;
+      throw error;
+    }
+  }
+
+  private static _decode(text: string): { readonly value: unknown } | { readonly error: unknown } {
+    try {
+      return { value: decodeJson(text) };
+    } catch (error) {
+      return { error };
+    }
+  }
+}
+
+function parseDocument(decoded: unknown): { document: JsonObject; outbounds: unknown[] } | null {
+  const document = asJsonObject(decoded);
   if (document === null) return null;
   const outbounds = document['outbounds'];
   if (!Array.isArray(outbounds)) return null;
@@ -104,14 +171,24 @@ export class ConnectConfigRewriter {
     workingDir: string | null,
     files: FileSystem = platform().files,
   ): Promise<string> {
-    if (workingDir === null) return path;
-    if (!ServerTypeUtils.isBypassProfile(profile.name, profile.deviceType)) return path;
+    return (await ConnectConfigRewriter.pinBypassDocumentIfNeeded(profile, ConnectConfigDocument.at(path, files), workingDir, files)).path;
+  }
+
+  /** `pinBypassProfileIfNeeded` over a document read (at most) once for all steps of a connect. */
+  static async pinBypassDocumentIfNeeded(
+    profile: RewrittenProfile,
+    source: ConnectConfigDocument,
+    workingDir: string | null,
+    files: FileSystem = platform().files,
+  ): Promise<ConnectConfigDocument> {
+    if (workingDir === null) return source;
+    if (!ServerTypeUtils.isBypassProfile(profile.name, profile.deviceType)) return source;
     try {
-      const parsed = parseDocument(await files.readText(path));
-      if (parsed === null) return path;
+      const parsed = parseDocument(await source.decoded());
+      if (parsed === null) return source;
       const { document, outbounds } = parsed;
       const pinned = ConnectConfigRewriter._pickBypassOutboundTag(outbounds, profile.name);
-      if (pinned === null || pinned.length === 0) return path;
+      if (pinned === null || pinned.length === 0) return source;
 
       let changed = false;
       const kept: unknown[] = [];
@@ -156,16 +233,17 @@ export class ConnectConfigRewriter {
         }
       }
 
-      if (!changed) return path;
+      if (!changed) return source;
       const rewritten: JsonObject = { ...document, outbounds: kept };
       if (newRoute !== null) rewritten['route'] = newRoute;
       const target = joinPath(workingDir, ConnectConfigRewriter.pinnedFileName(profile.id));
-      await writeTextAtomic(files, target, JSON.stringify(rewritten));
+      const text = JSON.stringify(rewritten);
+      await writeTextAtomic(files, target, text);
       logInfo(`VPNService: pinned bypass profile ${profile.name} to "${pinned}"`);
-      return target;
+      return ConnectConfigDocument.written(target, text, rewritten, files);
     } catch (error) {
       logWarning(`VPNService: failed to pin bypass profile: ${DesktopDiagnosticLog.redactSecrets(error)}`);
-      return path;
+      return source;
     }
   }
 
@@ -176,23 +254,34 @@ export class ConnectConfigRewriter {
     workingDir: string | null,
     files: FileSystem = platform().files,
   ): Promise<string> {
-    if (workingDir === null) return path;
+    return (await ConnectConfigRewriter.sanitizeXhttpDocumentForCoreIfNeeded(profile, ConnectConfigDocument.at(path, files), workingDir, files)).path;
+  }
+
+  /** `sanitizeXhttpForCoreIfNeeded` over a document read (at most) once for all steps of a connect. */
+  static async sanitizeXhttpDocumentForCoreIfNeeded(
+    profile: RewrittenProfile,
+    source: ConnectConfigDocument,
+    workingDir: string | null,
+    files: FileSystem = platform().files,
+  ): Promise<ConnectConfigDocument> {
+    if (workingDir === null) return source;
     try {
-      const parsed = parseDocument(await files.readText(path));
-      if (parsed === null) return path;
+      const parsed = parseDocument(await source.decoded());
+      if (parsed === null) return source;
       let changed = false;
       for (const item of parsed.outbounds) {
         const transport = asJsonObject(asJsonObject(item)?.['transport']);
         if (transport !== null && ConnectConfigRewriter._sanitizeXhttpTransportForCore(transport)) changed = true;
       }
-      if (!changed) return path;
+      if (!changed) return source;
       const target = joinPath(workingDir, ConnectConfigRewriter.sanitizedFileName(profile.id));
-      await writeTextAtomic(files, target, JSON.stringify(parsed.document));
+      const text = JSON.stringify(parsed.document);
+      await writeTextAtomic(files, target, text);
       logInfo(`VPNService: sanitized xHTTP config for core parser: ${target}`);
-      return target;
+      return ConnectConfigDocument.written(target, text, parsed.document, files);
     } catch (error) {
       logWarning(`VPNService: failed to sanitize xHTTP config: ${DesktopDiagnosticLog.redactSecrets(error)}`);
-      return path;
+      return source;
     }
   }
 

@@ -18,7 +18,7 @@ import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store'
 import { SingboxConfigOption } from '../singbox/model/singbox_config_option';
 import type { SingboxStats } from '../singbox/model/singbox_stats';
 import type { SingboxStatus } from '../singbox/model/singbox_status';
-import { ConnectConfigRewriter } from './connect_config_rewriter';
+import { ConnectConfigDocument, ConnectConfigRewriter } from './connect_config_rewriter';
 
 /** The folders of the tunnel service under the documents folder. */
 export interface VpnDirectories {
@@ -280,7 +280,8 @@ export class VPNService {
     }
 
     const profile = await this._profileForConnect(path);
-    const effectivePath = await this._effectiveConfigPathForActiveProfile(path, profile);
+    const prepared = await this._effectiveConfigForActiveProfile(path, profile);
+    const effectivePath = prepared.path;
     const transport = profile === null ? XRAY_TRANSPORT : profile.transportType.toLowerCase();
 
     const prefs = platform().preferences;
@@ -297,7 +298,7 @@ export class VPNService {
       await prefs.setString(ACTIVE_TRANSPORT_TYPE_KEY, XRAY_TRANSPORT);
     }
 
-    await this._ensureRuntimeSupport(effectivePath, transport);
+    await this._ensureRuntimeSupport(prepared, transport);
 
     logInfo('VPNService.connect: Skipping legacy config cleaner for Xray backend');
     logInfo('VPNService.connect: Validating config...');
@@ -398,16 +399,17 @@ export class VPNService {
   /**
    * Has the native service check the configuration at `configPath`, prepared for the profile that
    * owns it (no other profile's files are touched). A warning that only flags deprecated options
-   * passes; any other rejection fails with a user text or the stable code.
+   * passes; any other rejection fails with a user text or the stable code. `content`, when given,
+   * is the text just written to the file (the import's), which is then not read again.
    */
-  async validateConfig(configPath: string): Promise<void> {
+  async validateConfig(configPath: string, content?: string): Promise<void> {
     if (!this._initialized) await this.initialize();
     const owner = (await this._profilesForPath(configPath)).owner;
-    const effectivePath = await this._effectiveConfigPathForActiveProfile(configPath, owner);
-    await this._ensureRuntimeSupport(effectivePath, owner?.transportType ?? '');
+    const prepared = await this._effectiveConfigForActiveProfile(configPath, owner, content);
+    await this._ensureRuntimeSupport(prepared, owner?.transportType ?? '');
     const validation = await this._validationEngineForActiveProfile().validateConfigByPath(
-      effectivePath,
-      effectivePath,
+      prepared.path,
+      prepared.path,
       false,
     )();
     if (validation.isOk()) return;
@@ -434,7 +436,7 @@ export class VPNService {
     const repository = new ProfileRepository();
     const active = await repository.getActiveProfile();
     if (active?.configPath === path) return { active, owner: active };
-    const owner = (await repository.getAllProfiles()).find((profile) => profile.configPath === path) ?? null;
+    const owner = await repository.getNewestProfileWithConfigPath(path);
     return { active, owner };
   }
 
@@ -454,35 +456,49 @@ export class VPNService {
    * The file to run for a path: the profile's selected server line, then bypass pinning and the
    * xHTTP clean-up. The selected line belongs to the profile's own file: a path the profile does
    * not own is not replaced by it (and its check against that other file would drop the choice).
+   * The steps share one read and one decode of the file, handing on the text and decoded document
+   * of what they write; the runtime check after them reuses both.
    */
-  private async _effectiveConfigPathForActiveProfile(path: string, profile: ProfileEntry | null): Promise<string> {
+  private async _effectiveConfigForActiveProfile(
+    path: string,
+    profile: ProfileEntry | null,
+    content?: string,
+  ): Promise<ConnectConfigDocument> {
+    const files = platform().files;
+    const given = content === undefined ? ConnectConfigDocument.at(path, files) : ConnectConfigDocument.withText(path, content, files);
     const directories = this._directories;
-    if (directories === null || profile === null) return path;
-    if (profile.transportType.toLowerCase() === BOOST_TRANSPORT) return path;
-    let selected = path;
+    if (directories === null || profile === null) return given;
+    if (profile.transportType.toLowerCase() === BOOST_TRANSPORT) return given;
+    let selected = given;
     if (profile.configPath === path) {
-      selected = await SelectedProxyLineStore.resolveConfigPath(path, profile.id, directories.workingDir);
-      if (selected !== path) logInfo(`VPNService: using selected subscription line for profile ${profile.id}`);
+      const resolved = await SelectedProxyLineStore.resolveConfig(path, profile.id, directories.workingDir);
+      if (resolved.path !== path) logInfo(`VPNService: using selected subscription line for profile ${profile.id}`);
+      selected =
+        resolved.text === null
+          ? ConnectConfigDocument.at(resolved.path, files)
+          : ConnectConfigDocument.withText(resolved.path, resolved.text, files);
     }
     return this._sanitizeXhttpForCoreIfNeeded(profile, await this._pinBypassProfileIfNeeded(profile, selected));
   }
 
-  private _pinBypassProfileIfNeeded(profile: ProfileEntry, path: string): Promise<string> {
-    return ConnectConfigRewriter.pinBypassProfileIfNeeded(profile, path, this._directories?.workingDir ?? null);
+  private _pinBypassProfileIfNeeded(profile: ProfileEntry, source: ConnectConfigDocument): Promise<ConnectConfigDocument> {
+    return ConnectConfigRewriter.pinBypassDocumentIfNeeded(profile, source, this._directories?.workingDir ?? null);
   }
 
-  private _sanitizeXhttpForCoreIfNeeded(profile: ProfileEntry, path: string): Promise<string> {
-    return ConnectConfigRewriter.sanitizeXhttpForCoreIfNeeded(profile, path, this._directories?.workingDir ?? null);
+  private _sanitizeXhttpForCoreIfNeeded(profile: ProfileEntry, source: ConnectConfigDocument): Promise<ConnectConfigDocument> {
+    return ConnectConfigRewriter.sanitizeXhttpDocumentForCoreIfNeeded(profile, source, this._directories?.workingDir ?? null);
   }
 
   /** Refuses a configuration that the build's Xray backend cannot run; Boost is not checked. */
-  private async _ensureRuntimeSupport(path: string, transport?: string | null): Promise<void> {
+  private async _ensureRuntimeSupport(config: ConnectConfigDocument, transport?: string | null): Promise<void> {
     const kind = (transport ?? (await new ProfileRepository().getActiveProfile())?.transportType ?? '').toLowerCase();
     if (kind === BOOST_TRANSPORT) return;
-    const content = await platform().files.readText(path);
+    const content = await config.text();
+    // The check decodes a JSON document itself unless the steps before it already did.
+    const decoded = content.trimStart().startsWith('{') ? await config.decodedOrUndefined() : undefined;
     let reason: string | null;
     try {
-      const support = RuntimeProtocolSupport.inspectConfigContent(content, this.usesXrayBackend());
+      const support = RuntimeProtocolSupport.inspectConfigContent(content, this.usesXrayBackend(), decoded);
       if (support.supported) return;
       reason = support.reason ?? 'Config is not compatible with the current Xray backend.';
     } catch (error) {

@@ -109,12 +109,20 @@ export const XHTTP_ONLY_KEYS: ReadonlySet<string> = new Set([
 export class RuntimeProtocolSupport {
   private constructor() {}
 
-  static inspectConfigContent(content: string, usesXrayBackend: boolean | null | undefined): RuntimeProtocolSupportResult {
+  /**
+   * `decoded`, when given, is the content already decoded as JSON by the caller (whose text decodes
+   * to the same value once trimmed), so a large document is not decoded twice.
+   */
+  static inspectConfigContent(
+    content: string,
+    usesXrayBackend: boolean | null | undefined,
+    decoded?: unknown,
+  ): RuntimeProtocolSupportResult {
     if (usesXrayBackend !== true) return RuntimeProtocolSupportResult.neutral;
     try {
       const text = content.trim();
       if (text.length === 0) return RuntimeProtocolSupportResult.neutral;
-      if (text.startsWith('{')) return RuntimeProtocolSupport._inspectJson(text);
+      if (text.startsWith('{')) return RuntimeProtocolSupport._inspectJson(decoded === undefined ? tryDecodeJson(text) : decoded);
       if (text.includes('://')) return RuntimeProtocolSupport._inspectProxyLinks(text);
       return RuntimeProtocolSupportResult.neutral;
     } catch {
@@ -170,8 +178,8 @@ export class RuntimeProtocolSupport {
     return false;
   }
 
-  private static _inspectJson(content: string): RuntimeProtocolSupportResult {
-    const document = asJsonObject(tryDecodeJson(content));
+  private static _inspectJson(decoded: unknown): RuntimeProtocolSupportResult {
+    const document = asJsonObject(decoded);
     const outbounds = document?.['outbounds'];
     if (!Array.isArray(outbounds)) return RuntimeProtocolSupportResult.neutral;
     const candidates: Candidate[] = [];

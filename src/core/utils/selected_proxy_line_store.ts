@@ -82,15 +82,29 @@ export class SelectedProxyLineStore {
     workingDir: string,
     profiles?: SelectedLineProfileLookup,
   ): Promise<string> {
+    return (await SelectedProxyLineStore.resolveConfig(configPath, profileId, workingDir, profiles)).path;
+  }
+
+  /**
+   * `resolveConfigPath`, with the text of the file it chose when it read or wrote that text on the
+   * way (null when it did not look at the file), so the connect does not read it again.
+   */
+  static async resolveConfig(
+    configPath: string,
+    profileId: string,
+    workingDir: string,
+    profiles?: SelectedLineProfileLookup,
+  ): Promise<{ readonly path: string; readonly text: string | null }> {
     const line = await SelectedProxyLineStore.getLine(profileId);
-    if (line === null || line.trim().length === 0) return configPath;
+    if (line === null || line.trim().length === 0) return { path: configPath, text: null };
 
     const files = platform().files;
     const content = await files.readText(configPath);
+    const unchanged = { path: configPath, text: content };
     const revision = (await platform().preferences.getString(SelectedProxyLineStore.revisionKey(profileId))) ?? null;
     if (!ProfileSelectionPolicy.isValid(content, line, revision)) {
       await SelectedProxyLineStore.clear(profileId);
-      return configPath;
+      return unchanged;
     }
 
     const profile = (await (profiles ?? new ProfileRepository()).getProfileById(profileId)) ?? null;
@@ -98,24 +112,25 @@ export class SelectedProxyLineStore {
 
     if (JsonOutboundPick.isSentinel(line)) {
       const index = JsonOutboundPick.parseIndex(line);
-      if (index === null || profile === null) return configPath;
+      if (index === null || profile === null) return unchanged;
       if (SelectedProxyLineStore._shouldDiscardSelectedName(SelectedProxyLineStore._outboundTagAt(content, index), profile.name)) {
         await SelectedProxyLineStore.clear(profileId);
-        return configPath;
+        return unchanged;
       }
       const rewritten = JsonOutboundPick.applyPickToProfileFile(index, profile, content);
-      if (rewritten === null) return configPath;
+      if (rewritten === null) return unchanged;
       await writeTextAtomic(files, target, rewritten);
-      return target;
+      return { path: target, text: rewritten };
     }
 
     const remark = SelectedProxyLineStore._extractRemark(line);
     if (SelectedProxyLineStore._shouldDiscardSelectedName(remark, profile?.name ?? '')) {
       await SelectedProxyLineStore.clear(profileId);
-      return configPath;
+      return unchanged;
     }
-    await writeTextAtomic(files, target, line.trim());
-    return target;
+    const chosen = line.trim();
+    await writeTextAtomic(files, target, chosen);
+    return { path: target, text: chosen };
   }
 
   static _extractRemark(line: string): string {
