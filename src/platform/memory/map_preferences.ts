@@ -1,6 +1,14 @@
 import { TypedPreferences, type PreferenceValue, type Preferences } from '../ports/preferences';
 import { FaultSwitches } from './faults';
 
+function samePreferenceValue(a: PreferenceValue, b: PreferenceValue): boolean {
+  if (a.type !== b.type) return false;
+  if (a.type === 'stringList' && b.type === 'stringList') {
+    return a.value.length === b.value.length && a.value.every((item, index) => item === b.value[index]);
+  }
+  return Object.is(a.value, b.value);
+}
+
 /**
  * Preferences over an in-process map. `persist` runs after every change so that adapters which
  * keep the map elsewhere (a file) share the typing rules.
@@ -16,6 +24,9 @@ export class MapPreferences extends TypedPreferences implements Preferences {
 
   protected async persist(): Promise<void> {}
 
+  /** Completes when every change made so far is persisted. */
+  protected async persisted(): Promise<void> {}
+
   snapshot(): ReadonlyMap<string, PreferenceValue> {
     return new Map(this.values);
   }
@@ -27,7 +38,14 @@ export class MapPreferences extends TypedPreferences implements Preferences {
 
   protected async writeEntry(key: string, value: PreferenceValue): Promise<void> {
     await this.faults.apply('set');
+    const current = this.values.get(key);
     this.values.set(key, value);
+    // Storing the value already stored changes nothing that persisting would write: the connect
+    // stores the same profile name and transport every time.
+    if (current !== undefined && samePreferenceValue(current, value)) {
+      await this.persisted();
+      return;
+    }
     await this.persist();
   }
 

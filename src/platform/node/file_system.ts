@@ -4,12 +4,21 @@ import type { FileStat, FileSystem } from '../ports/files';
 
 /** Real files below a root folder: documents and support are folders inside it. */
 export class NodeFileSystem implements FileSystem {
+  /** The documents and support folders, made on first use; asked for by every file operation of the app. */
+  private readonly folders = new Map<string, Promise<string>>();
+
   constructor(private readonly root: string) {}
 
-  private async folder(name: string): Promise<string> {
-    const path = nodePath.join(this.root, name).replace(/\\/g, '/');
-    await fs.mkdir(path, { recursive: true });
-    return path;
+  private folder(name: string): Promise<string> {
+    let made = this.folders.get(name);
+    if (made === undefined) {
+      const path = nodePath.join(this.root, name).replace(/\\/g, '/');
+      made = fs.mkdir(path, { recursive: true }).then(() => path);
+      // A failed attempt is not kept: the next call tries again.
+      void made.catch(() => this.folders.delete(name));
+      this.folders.set(name, made);
+    }
+    return made;
   }
 
   documentsDirectory(): Promise<string> {

@@ -18,6 +18,11 @@ export class JsonFileStore {
     }
   }
 
+  /** Completes when every save asked for so far has ended. */
+  idle(): Promise<void> {
+    return this.chain;
+  }
+
   save(data: Record<string, unknown>, mode = 0o600): Promise<void> {
     const text = JSON.stringify(data);
     const run = this.chain.then(async () => {

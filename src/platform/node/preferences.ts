@@ -18,6 +18,10 @@ export class NodePreferences extends MapPreferences {
   protected override persist(): Promise<void> {
     return this.store.save(Object.fromEntries(this.values));
   }
+
+  protected override persisted(): Promise<void> {
+    return this.store.idle();
+  }
 }
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
