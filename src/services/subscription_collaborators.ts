@@ -11,9 +11,12 @@ export interface SubscriptionConfigSource {
   getDeviceConfig(url: string): Promise<string>;
 }
 
-/** Has the native service check a configuration file; fails with a ready message when it rejects it. */
+/**
+ * Has the native service check a configuration file; fails with a ready message when it rejects
+ * it. `content` is the text just written to the file, when the caller holds it.
+ */
 export interface SubscriptionConfigValidator {
-  validateConfig(path: string): Promise<void>;
+  validateConfig(path: string, content?: string): Promise<void>;
 }
 
 /** Forgets that a configuration path failed recently: a changed file deserves a new chance. */
@@ -38,7 +41,7 @@ export function defaultSubscriptionCollaborators(): SubscriptionCollaborators {
       getDeviceConfig: (url) => ApiService.instance().getDeviceConfig(url),
     },
     vpn: {
-      validateConfig: (path) => VPNService.instance().validateConfig(path),
+      validateConfig: (path, content) => VPNService.instance().validateConfig(path, content),
     },
     badServers: {
       remove: (path) => BadServerCache.remove(path),

@@ -138,7 +138,7 @@ export class SubscriptionService {
       if (isBoost) {
         logInfo('SubscriptionService: Skipping Xray validation for Boost transport profile');
       } else {
-        await this._validate(path);
+        await this._validate(path, text);
       }
 
       await ensureSessionIsCurrent(isCurrent);
@@ -237,10 +237,10 @@ export class SubscriptionService {
   }
 
   /** A rejection by the native check is not fatal: the row is still written, the reason logged. */
-  private async _validate(path: string): Promise<void> {
+  private async _validate(path: string, content: string): Promise<void> {
     logDebug('SubscriptionService: Validating config...');
     try {
-      await this._vpn.validateConfig(path);
+      await this._vpn.validateConfig(path, content);
       logDebug('SubscriptionService: Config validated successfully');
     } catch (error) {
       if (AppErrorText.shouldTryVpnFallback(error)) {
@@ -285,19 +285,24 @@ export class SubscriptionService {
     const folder = joinPath(await this.files.documentsDirectory(), 'configs');
     await this.files.createDirectory(folder);
     const extension = SubscriptionService._looksLikeJson(content) ? 'json' : 'txt';
-    const taken = await this._fileNamesOfOtherRows(owner.row);
+    const taken = await this._fileNamesOfOtherRows(owner.row, name);
     const fileName = SubscriptionService._configFileName(name, suffix, extension, owner, taken);
     const path = joinPath(folder, fileName);
     await ProfileConfigFiles.write(path, content, isCurrent, this.files);
     return path;
   }
 
-  /** The file names (lower-cased) that rows other than the entry's own point at. */
-  private async _fileNamesOfOtherRows(row: ProfileEntry | null): Promise<Set<string>> {
+  /**
+   * The file names (lower-cased) that rows other than the entry's own point at, as far as they
+   * can be one of the entry's file names: every name `_configFileName` may choose holds the head
+   * of the entry's safe name, so only rows whose path may hold it are read, not the whole table.
+   */
+  private async _fileNamesOfOtherRows(row: ProfileEntry | null, name: string): Promise<Set<string>> {
     const taken = new Set<string>();
-    for (const other of await this._repository.getAllProfiles()) {
-      const path = (other.configPath ?? '').trim();
-      if (other.id === row?.id || path.length === 0) continue;
+    const head = SubscriptionService._safeFileName(name).slice(0, maxSafeNameLength - 16);
+    for (const configPath of await this._repository.getConfigPathsPossiblyNaming(head, row?.id ?? null)) {
+      const path = configPath.trim();
+      if (path.length === 0) continue;
       taken.add(basename(path).toLowerCase());
     }
     return taken;

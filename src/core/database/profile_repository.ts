@@ -1,3 +1,4 @@
+import { sql, type SqlBool } from 'kysely';
 import type { Observable } from 'rxjs';
 import { platform } from '../../platform/platform';
 import { AutoServerPolicy } from '../utils/auto_server_policy';
@@ -139,6 +140,32 @@ export class ProfileRepository {
   async isConfigPathUsedByOtherProfile(path: string, id: string): Promise<boolean> {
     const rows = await this._table.select((q) => q.where('config_path', '=', path).where('id', '!=', id).limit(1));
     return rows.length > 0;
+  }
+
+  /** The newest row whose configuration file is at the path, or none. */
+  async getNewestProfileWithConfigPath(path: string): Promise<ProfileEntry | null> {
+    const [row] = await this._table.select((q) => q.where('config_path', '=', path).orderBy('last_update', 'desc').limit(1));
+    return row ?? null;
+  }
+
+  /**
+   * The configuration paths of the rows other than `exceptId` (of every row when it is null) that
+   * may name a file called like `fragment` in any letter case: those that hold it (ASCII letters
+   * compared without regard to case) and those with any character outside ASCII, whose letter case
+   * the database cannot fold. A superset, for the caller to compare exactly; no full rows are read.
+   */
+  async getConfigPathsPossiblyNaming(fragment: string, exceptId: string | null): Promise<string[]> {
+    const pattern = `%${fragment.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    let query = this.database.db
+      .selectFrom('profile_entries')
+      .select('config_path')
+      .where('config_path', 'is not', null)
+      .where(
+        sql<SqlBool>`(config_path like ${pattern} escape '\\' or config_path glob ('*[^' || char(1) || '-' || char(127) || ']*'))`,
+      );
+    if (exceptId !== null) query = query.where('id', '!=', exceptId);
+    const rows = await query.execute();
+    return rows.map((row) => row.config_path ?? '');
   }
 
   /**

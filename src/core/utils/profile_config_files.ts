@@ -43,12 +43,15 @@ export class ProfileConfigFiles {
     fs: FileSystem = platform().files,
   ): Promise<void> {
     const temp = `${file}.${crypto.randomUUID()}.tmp`;
+    let renamed = false;
     try {
       await fs.writeText(temp, content);
       await ensureSessionIsCurrent(isCurrent);
       await fs.rename(temp, file);
+      renamed = true;
     } finally {
-      await ProfileConfigFiles._deleteQuietly(fs, temp);
+      // Once renamed, the temporary file is the configuration itself: nothing is left to remove.
+      if (!renamed) await ProfileConfigFiles._deleteQuietly(fs, temp);
     }
   }
 
