@@ -32,6 +32,12 @@ export interface AppStartOptions {
   readonly query?: Readonly<Record<string, string>>;
   /** More build settings for this test. */
   readonly config?: Partial<BuildConfig>;
+  /**
+   * Start on the application's splash, which runs its start sequence (update check, session and
+   * device checks) and then replaces itself by the home or the welcome page. Default false: a plain
+   * start page, so the splash does not navigate under the screen a test drives.
+   */
+  readonly splash?: boolean;
 }
 
 /** The build settings that point the app at the loopback backend. */
@@ -60,7 +66,7 @@ export class AppDriver {
 
   /** Opens the app's start page with the loopback settings, optionally signed in. */
   async start(options: AppStartOptions = {}): Promise<void> {
-    const settings: TestBuildSettings = { config: { ...loopbackSettings(this.backend), ...options.config } };
+    const settings: TestBuildSettings = { config: { ...loopbackSettings(this.backend), ...options.config }, splash: options.splash ?? false };
     await this.page.addInitScript((s) => {
       window.__vornTestSettings = s;
     }, settings);

@@ -15,6 +15,11 @@ import type { WebPlatform } from './platform/web';
 export interface TestBuildSettings {
   /** Build settings to replace: the loopback backend and the probe endpoints. */
   readonly config?: Partial<BuildConfig>;
+  /**
+   * False: the application's first page is a plain start page instead of the splash, whose start
+   * sequence would navigate on its own after 2 s under the screen a test is driving. Default true.
+   */
+  readonly splash?: boolean;
 }
 
 /** A row of the profile table, as tests read it. */
@@ -35,6 +40,8 @@ export interface VornTestHooks {
   /** Signs in with login and password as the sign-in screen does; `sync` also fetches the servers. */
   signIn(email: string, password: string, options?: { sync?: boolean }): Promise<void>;
   signOut(): Promise<void>;
+  /** Adds this device to the account and stores its id, as the sign-in screens do after a sign-in. */
+  registerDevice(): Promise<void>;
   sync(): Promise<void>;
   profiles(): Promise<TestProfileRow[]>;
   deleteProfile(id: string): Promise<void>;
@@ -55,9 +62,10 @@ declare global {
 }
 
 /** Applies the settings the test handed in; runs before anything reads the build settings. */
-export function applyTestBuildSettings(): void {
-  const settings = window.__vornTestSettings;
-  if (settings?.config !== undefined) overrideBuildConfig(settings.config);
+export function applyTestBuildSettings(): TestBuildSettings {
+  const settings = window.__vornTestSettings ?? {};
+  if (settings.config !== undefined) overrideBuildConfig(settings.config);
+  return settings;
 }
 
 export function exposeTestHooks(platform: WebPlatform, navigator: AppNavigator, openSheet: (route: string) => Promise<unknown>): void {
@@ -75,6 +83,7 @@ export function exposeTestHooks(platform: WebPlatform, navigator: AppNavigator, 
     async signOut() {
       await AuthStateService.instance().logout();
     },
+    registerDevice: () => DeviceRegistrationService.registerCurrentDevice(),
     async sync() {
       await new SyncService().syncProfile();
     },

@@ -45,6 +45,19 @@ describe('AppNavigator', () => {
     await expect(home).resolves.toBe(7);
   });
 
+  it('replaces one entry in place, keeping what lies above it; a gone entry is not replaced', async () => {
+    const navigator = new AppNavigator();
+    const splash = navigator.pushNamed(AppRoutes.splash);
+    void navigator.push({ kind: 'dialog', content: 'link progress' });
+    const home = navigator.replaceRouteNamed(splash.entry.id, AppRoutes.home, { result: 'done' });
+    expect(names(navigator)).toEqual(['/', '/home', null]);
+    await expect(splash).resolves.toBe('done');
+    expect(home?.entry.name).toBe('/home');
+    expect(navigator.replaceRouteNamed(splash.entry.id, AppRoutes.welcome)).toBeNull();
+    expect(names(navigator)).toEqual(['/', '/home', null]);
+    expect(() => navigator.replaceRouteNamed(home?.entry.id ?? 0, '/nowhere')).toThrow(UnknownRouteError);
+  });
+
   it('replaces the whole stack; every removed entry completes without a result', async () => {
     const navigator = new AppNavigator();
     const first = navigator.pushNamed(AppRoutes.welcome);

@@ -153,6 +153,27 @@ export class AppNavigator {
   }
 
   /**
+   * Replaces one entry, wherever it is, by a named page; the entries above it stay where they are.
+   * The replaced entry completes with `result`. Null (and nothing changes) when the entry is gone.
+   */
+  replaceRouteNamed<T = unknown>(
+    entryId: number,
+    name: string,
+    options: NamedRouteOptions & { readonly result?: unknown } = {},
+  ): RouteFuture<T> | null {
+    this._checkName(name);
+    this._assertMounted();
+    const index = this._slots.findIndex((slot) => slot.entry.id === entryId);
+    const replaced = this._slots[index];
+    if (replaced === undefined) return null;
+    const slot = this._slot({ kind: 'page', name, arguments: options.arguments });
+    this._slots = this._slots.map((existing, i) => (i === index ? slot : existing));
+    this._publish();
+    replaced.complete(options.result);
+    return this._futureOf<T>(slot);
+  }
+
+  /**
    * Pushes a named page, then removes the entries below it from the top down until `keep` holds for
    * one; that one and everything under it stay. The removed entries complete without a result.
    */

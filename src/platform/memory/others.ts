@@ -7,7 +7,7 @@ import type { HttpClientFactory, HttpProbe, ProbeRequest, ProbeResponse } from '
 import type { Lifecycle, LifecycleState } from '../ports/lifecycle';
 import type { NetProbe } from '../ports/net';
 import type { ShareSheet } from '../ports/share';
-import type { SystemUi } from '../ports/system_ui';
+import type { SystemBarStyle, SystemUi } from '../ports/system_ui';
 import type { LaunchMode, UrlLauncher } from '../ports/url_launcher';
 import { FaultSwitches } from './faults';
 
@@ -128,14 +128,22 @@ export class MemoryShareSheet implements ShareSheet {
 }
 
 export class MemorySystemUi implements SystemUi {
+  readonly faults = new FaultSwitches();
   readonly calls: string[] = [];
   async setImmersive(): Promise<void> {
+    await this.faults.apply('immersive');
     this.calls.push('immersive');
   }
   async setEdgeToEdge(): Promise<void> {
+    await this.faults.apply('edgeToEdge');
     this.calls.push('edgeToEdge');
   }
+  async setBarStyle(style: SystemBarStyle): Promise<void> {
+    await this.faults.apply('barStyle');
+    this.calls.push(`barStyle:${style.statusBarIcons}/${style.navigationBarIcons}/${style.statusBarBrightness}`);
+  }
   async setPortraitOnly(portraitOnly: boolean): Promise<void> {
+    await this.faults.apply('portraitOnly');
     this.calls.push(`portraitOnly:${portraitOnly}`);
   }
 }

@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AdaptiveHomeScreen } from './adaptive_home_screen';
+import { appRouteTable, buildRouteMap } from './app_route_table';
+import { AppNavigator } from './core/navigation/app_navigator';
+import { AppNavigatorHost } from './core/navigation/app_navigator_view';
+import { appRouteNames, initialRouteName } from './core/navigation/app_routes';
+import { PlatformUtils } from './core/utils/platform_utils';
+import { SplashScreen } from './features/splash/splash_screen';
+import { PlaceholderPage } from './placeholder_page';
+
+afterEach(() => {
+  cleanup();
+});
+
+function setViewport(width: number): void {
+  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height: 800 });
+}
+
+function host() {
+  const navigator = new AppNavigator();
+  const view = render(<AppNavigatorHost navigator={navigator} pages={buildRouteMap()} useHistory={false} />);
+  return { navigator, view };
+}
+
+const stub = (name: string) => () => <p data-view={name}>{name}</p>;
+
+describe('the route table', () => {
+  it('has one page for each of the 27 routes, and the splash as the application home', () => {
+    expect(Object.keys(appRouteTable)).toEqual([...appRouteNames]);
+    expect(Object.keys(buildRouteMap())).toEqual([initialRouteName, ...appRouteNames]);
+  });
+
+  it('every route opens a page of its own', () => {
+    PlatformUtils.isTV = true; // the TV splash runs no phone sequence under the pushed pages
+    const { navigator, view } = host();
+    for (const name of appRouteNames) {
+      act(() => void navigator.pushNamed(name));
+      // The page wrapper holds the page's own view.
+      const wrapper = view.container.querySelector(`[data-route="${name}"] > div`);
+      expect(wrapper?.childElementCount, name).toBeGreaterThan(0);
+    }
+  });
+
+  it('a placeholder page shows its title and goes back', async () => {
+    const navigator = new AppNavigator();
+    const pages = { '/': stub('first'), '/menu': () => <PlaceholderPage title="MenuScreen" /> };
+    const view = render(<AppNavigatorHost navigator={navigator} pages={pages} useHistory={false} />);
+    act(() => void navigator.pushNamed('/menu'));
+    expect(view.getByRole('heading').textContent).toBe('MenuScreen');
+    await act(async () => view.getByRole('button', { name: 'Назад' }).click());
+    expect(navigator.getSnapshot().map((entry) => entry.name)).toEqual(['/']);
+  });
+});
+
+describe('SplashScreen', () => {
+  it.each([
+    [{ isTV: true, isDesktop: false }, 'tv'],
+    [{ isTV: false, isDesktop: true }, 'desktop'],
+    [{ isTV: true, isDesktop: true }, 'tv'],
+  ])('with %j shows the %s splash', (flags, shown) => {
+    Object.assign(PlatformUtils, flags);
+    const view = render(<SplashScreen tvSplash={stub('tv')} desktopSplash={stub('desktop')} showUpdateDialog={async () => undefined} />);
+    expect(view.container.textContent).toBe(shown);
+  });
+
+  it('on a phone shows the phone splash: the picture and a spinner, no text, no controls', () => {
+    const { view } = host();
+    const splash = view.container.querySelector('[data-splash="phone"]');
+    expect(splash?.querySelector('[data-picture="assets/images/splash_screen.png"]')).not.toBeNull();
+    expect(splash?.querySelector('[data-picture="assets/icons/loading_spinner.svg"]')).not.toBeNull();
+    expect(splash?.querySelectorAll('button')).toHaveLength(0);
+    const text = [...(splash?.querySelectorAll('*') ?? [])].filter((node) => node.tagName !== 'STYLE' && node.children.length === 0);
+    expect(text.map((node) => node.textContent).join('')).toBe('');
+  });
+});
+
+describe('AdaptiveHomeScreen', () => {
+  it('shows the TV home on a TV whatever the width', () => {
+    PlatformUtils.isTV = true;
+    setViewport(390);
+    const view = render(<AdaptiveHomeScreen phone={stub('phone')} wide={stub('wide')} tv={stub('tv')} />);
+    expect(view.container.textContent).toBe('tv');
+  });
+
+  it('swaps the phone and the wide-screen home when the width crosses 1024, each starting afresh', () => {
+    setViewport(1023);
+    let mounts = 0;
+    const Counted = ({ name }: { name: string }) => {
+      const [id] = useState(() => ++mounts);
+      return <p>{`${name} ${id}`}</p>;
+    };
+    const view = render(<AdaptiveHomeScreen phone={() => <Counted name="phone" />} wide={() => <Counted name="wide" />} tv={stub('tv')} />);
+    expect(view.container.textContent).toBe('phone 1');
+    act(() => setViewport(1024));
+    expect(view.container.textContent).toBe('wide 2');
+    act(() => setViewport(800));
+    expect(view.container.textContent).toBe('phone 3');
+  });
+});
