@@ -12,6 +12,11 @@ import { VornAppBar } from './vorn_app_bar';
 afterEach(cleanup);
 
 describe('VornButton', () => {
+  it('without an action is a disabled button', () => {
+    const view = render(<VornButton text="Войти" />);
+    expect((view.getByRole('button', { name: 'Войти' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('while loading shows only the progress indicator and ignores taps', () => {
     const onPressed = vi.fn();
     const view = render(<VornButton text="Войти" isLoading onPressed={onPressed} />);

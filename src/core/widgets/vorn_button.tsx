@@ -73,6 +73,8 @@ export function VornButton({
   const label = type === VornButtonType.primary ? AppTextStyles.buttonPrimary : AppTextStyles.buttonSecondary;
   const labelStyle: CSSProperties = { ...label, fontSize: tv ? Responsive.font(screen, label.fontSize) : label.fontSize, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
+  // Without an action the button is disabled: it says so to assistive technology and looks dimmed.
+  const disabled = !isLoading && onPressed === undefined;
   const box: CSSProperties = {
     display: 'flex',
     alignItems: 'center',
@@ -86,7 +88,8 @@ export function VornButton({
     border: 'none',
     background: vornButtonGround(type, warm, height ?? scale(54, Responsive.h)),
     color: '#FFFFFF',
-    cursor: isLoading ? 'default' : 'pointer',
+    cursor: isLoading || disabled ? 'default' : 'pointer',
+    opacity: disabled ? 0.5 : 1,
     ...style,
   };
   const content = isLoading ? (
@@ -125,6 +128,7 @@ export function VornButton({
       aria-label={isLoading ? text : undefined}
       aria-busy={isLoading || undefined}
       aria-disabled={isLoading || undefined}
+      disabled={disabled}
       onClick={isLoading ? undefined : onPressed}
       style={box}
     >
