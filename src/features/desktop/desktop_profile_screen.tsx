@@ -26,6 +26,7 @@ export function DesktopProfileScreen() {
   const state = useSnapshot(controller);
   const expiry = AccountDisplay.formatExpiresAt(state.expiresAt);
   return (
+    <DesktopBackdrop picture={homeBackground}>
     <div style={{ position: 'absolute', inset: 0, display: 'flex', justifyContent: 'flex-end' }}>
       <aside
         aria-label="Профиль"
@@ -93,6 +94,7 @@ export function DesktopProfileScreen() {
         <div style={{ ...dimmed, textAlign: 'center', marginTop: 16 }}>{desktopVersionText}</div>
       </aside>
     </div>
+    </DesktopBackdrop>
   );
 }
 
