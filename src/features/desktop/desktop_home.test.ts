@@ -234,6 +234,22 @@ describe('DesktopHomeController: connect and disconnect', () => {
     expect(home.connectionDesired).toBe(false);
   });
 
+  it('a second tap during the subscription check cancels the connect before anything starts', async () => {
+    let answer: (valid: boolean) => void = () => undefined;
+    subscriptionValid = () => new Promise((resolve) => (answer = resolve));
+    const home = await started();
+    const first = home.toggleConnection();
+    await run(0);
+    expect(home.state.connectionState).toBe(VpnConnectionState.connecting);
+    await home.toggleConnection();
+    answer(true);
+    await expect(first).resolves.toBe('cancelled');
+    expect(home.state.connectionState).toBe(VpnConnectionState.disconnected);
+    expect(vpn.connects).toEqual([]);
+    await run(30_000);
+    expect(snacks).toEqual([]);
+  });
+
   it('a missing Xray backend shows "Connection failed" and tries no other server', async () => {
     vpn.script.set('/configs/de.json', new Error(AppErrorText.xrayBackendMissingCode));
     repo.ranking = [ranked('/configs/nl.json')];

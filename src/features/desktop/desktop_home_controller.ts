@@ -483,7 +483,7 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
     let path: string;
     try {
       const valid = await this._deps.isSubscriptionValid();
-      if (!this._isCurrent(session)) return 'cancelled';
+      if (!this._isCurrent(session)) return this._cancelledBeforeStart();
       if (!valid) {
         logWarning(`${P}Subscription expired`);
         if (!this.mounted) return 'cancelled';
@@ -493,7 +493,7 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
       }
       await this.loadAutoSelect();
       const resolved = await this._resolveConfigPath();
-      if (!this._isCurrent(session)) return 'cancelled';
+      if (!this._isCurrent(session)) return this._cancelledBeforeStart();
       logInfo(`${P}Attempting to connect, configPath: ${resolved?.configPath ?? 'null'}`);
       if (resolved === null || resolved.configPath === null || resolved.configPath.length === 0) {
         logWarning(`${P}No active profile selected`);
@@ -504,19 +504,12 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
       }
       path = resolved.configPath;
       logInfo(`${P}Calling vpnService.connect...`);
-      if (this._explicitDisconnect) {
-        logInfo(`${P}Connect cancelled before native start`);
-        // Nothing was started, so no status will move the state: the home moves it itself.
-        if (this.mounted && this.state.connectionState === VpnConnectionState.connecting) {
-          this._setConnectionState(VpnConnectionState.disconnected);
-        }
-        return 'cancelled';
-      }
+      if (this._explicitDisconnect) return this._cancelledBeforeStart();
       this._running = resolved;
       this._redrawLabel();
     } catch (error) {
       // Everything before the start (the subscription check, the choice, the path) ends here too.
-      if (!this._isCurrent(session)) return 'cancelled';
+      if (!this._isCurrent(session)) return this._cancelledBeforeStart();
       logError(`${P}Connection error: ${redact(error)}`);
       if (!this.mounted) return 'cancelled';
       this._setConnectionState(VpnConnectionState.disconnected);
@@ -572,6 +565,18 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
       }
       return outcome === 'aborted' ? 'permanent' : 'failed';
     }
+  }
+
+  /**
+   * The user disconnected before anything was started. No status will move the state then, so the
+   * home moves it itself.
+   */
+  private _cancelledBeforeStart(): ConnectOutcome {
+    logInfo(`${P}Connect cancelled before native start`);
+    if (this.mounted && this.state.connectionState === VpnConnectionState.connecting) {
+      this._setConnectionState(VpnConnectionState.disconnected);
+    }
+    return 'cancelled';
   }
 
   /** The profile to connect, by quick action, automatic choice or the user's own server. */
