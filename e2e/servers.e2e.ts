@@ -122,3 +122,25 @@ test('a country arrow opens its protocol sheet with latencies; a choice is saved
   expect(await app.preference('String', `vorn_selected_proxy_line_${profileId}`)).toBeUndefined();
   await expect.poll(() => probeFiles(page)).toEqual([]);
 });
+
+test('as the "/servers" page, a tap on the dimmed backdrop closes it with no result and changes no preference', async ({ app, page }) => {
+  await app.start({ signedIn: true, sync: true });
+  await app.openPage('/servers');
+  await expect(page.getByRole('heading', { name: 'Выберите сервер' })).toBeVisible();
+  await page.mouse.click(195, 40);
+  await expect(page.getByRole('heading', { name: 'Выберите сервер' })).toHaveCount(0);
+  expect(await app.stack()).toEqual(['/']);
+  expect(await app.preference('Bool', 'auto_select_server')).toBeUndefined();
+  expect(await app.preference('String', 'quick_action')).toBeUndefined();
+});
+
+test('"Автовыбор" makes the repository\'s best automatic choice active and closes the list', async ({ app, page }) => {
+  await app.start({ signedIn: true, sync: true });
+  await openList(app);
+  await page.getByRole('button', { name: /Автовыбор/ }).click();
+  await expect(page.getByRole('heading', { name: 'Выберите сервер' })).toHaveCount(0);
+  const active = (await page.evaluate(() => window.vornTest?.profiles()))?.filter((p) => p.active).map((p) => p.name);
+  expect(active).toHaveLength(1);
+  expect(await app.preference('Bool', 'auto_select_server')).toBe(true);
+  expect(await app.preference('String', 'server_type')).toBe('global');
+});
