@@ -6,10 +6,9 @@ test.use({ viewport: { width: 1280, height: 800 } });
 const desktop = { desktop: '1' };
 
 test('a start without a session shows the welcome; the login form signs the demo account in and home replaces every route', async ({ app, page, backend }) => {
-  await app.start({ query: desktop });
-  await app.openPage('/splash');
+  await app.start({ query: desktop, splash: true });
   await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible({ timeout: 10_000 });
-  expect(await app.stack()).toEqual(['/', '/desktop-welcome']);
+  expect(await app.stack()).toEqual(['/desktop-welcome']);
   await expect(page.getByRole('button', { name: 'Войти через Telegram' })).toBeVisible();
   await app.shot('desktop-welcome-1280');
 
@@ -50,8 +49,7 @@ test('a wrong password stays on the form with the reason; the register form refu
 });
 
 test('a start with a session goes home; the profile shows the account and signs out to the welcome', async ({ app, page }) => {
-  await app.start({ signedIn: true, sync: true, query: desktop });
-  await app.openPage('/splash');
+  await app.start({ signedIn: true, sync: true, query: desktop, splash: true });
   await expect(page.getByRole('button', { name: 'Подключиться' })).toBeVisible({ timeout: 10_000 });
 
   await app.openPage('/desktop-profile');

@@ -1,13 +1,16 @@
+import { useOptionalRoute } from '../../core/navigation/route_context';
 import { DesktopLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { useController } from '../../core/widgets/use_controller';
 import type { UpdateInfo } from '../../services/update_service';
+import { UpdateDialog } from '../update/update_dialog';
 import { DesktopBackdrop, welcomeBackground } from './desktop_backdrop';
 import { DesktopSplashController } from './desktop_splash_controller';
 
 /** The desktop-platform start: the spinner alone while the start sequence runs. */
 export function DesktopSplashScreen({ showUpdateDialog }: { readonly showUpdateDialog?: (info: UpdateInfo) => Promise<void> }) {
+  const route = useOptionalRoute();
   useController(
-    () => new DesktopSplashController({ showUpdateDialog: showUpdateDialog ?? null }),
+    () => new DesktopSplashController({ showUpdateDialog: showUpdateDialog ?? ((info) => UpdateDialog.show(route, info)) }),
     (controller) => void controller.start(),
   );
   return (
