@@ -1,4 +1,5 @@
 import { TvLoadingSpinner } from '../../../core/widgets/vorn_loading_spinner';
+import { useRoute } from '../../../core/navigation/route_context';
 import { useController } from '../../../core/widgets/use_controller';
 import { Centered, TvScreen } from '../tv_widgets';
 import { UpdateDialog } from '../../update/update_dialog';
@@ -6,8 +7,18 @@ import { TvSplashScreenController, defaultTvSplashServices } from './tv_splash_s
 
 /** The TV's first screen: the ground and a spinner while the start sequence runs. */
 export function TvSplashScreen() {
+  const route = useRoute();
   useController(
-    () => new TvSplashScreenController(defaultTvSplashServices((info) => UpdateDialog.show(null, info))),
+    () =>
+      new TvSplashScreenController(
+        defaultTvSplashServices(
+          (info) => UpdateDialog.show(route, info),
+          // Its own page, whatever was pushed over it meanwhile.
+          (target) => {
+            if (route.mounted) void route.navigator.replaceRouteNamed(route.entry.id, target);
+          },
+        ),
+      ),
     (controller) => controller.start(),
   );
   return (

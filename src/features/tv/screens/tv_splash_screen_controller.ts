@@ -21,6 +21,8 @@ export interface TvSplashServices {
   readonly clearCurrentDeviceId: () => Promise<void>;
   readonly getDevices: () => Promise<readonly { readonly id: string }[]>;
   readonly navigator: NavigatorSource;
+  /** Replaces the splash's own page; absent, the top page is replaced. */
+  readonly replaceSplash?: (route: string) => void;
 }
 
 async function installedVersion(): Promise<string> {
@@ -28,7 +30,10 @@ async function installedVersion(): Promise<string> {
 }
 
 /** The splash's services; the view hands in how the update dialog opens. */
-export function defaultTvSplashServices(showUpdateDialog: (info: UpdateInfo) => Promise<void>): TvSplashServices {
+export function defaultTvSplashServices(
+  showUpdateDialog: (info: UpdateInfo) => Promise<void>,
+  replaceSplash?: (route: string) => void,
+): TvSplashServices {
   return {
     installedVersion,
     checkForUpdate: (version) => UpdateService.instance().checkForUpdate(version),
@@ -41,6 +46,7 @@ export function defaultTvSplashServices(showUpdateDialog: (info: UpdateInfo) => 
     // device signs out.
     getDevices: () => ApiService.instance().getDevices({ throwOnError: true }),
     navigator: appNavigator,
+    replaceSplash,
   };
 }
 
@@ -144,6 +150,7 @@ export class TvSplashScreenController extends ScreenController<Record<string, ne
   }
 
   private _replace(route: string): void {
-    void this.services.navigator()?.pushReplacementNamed(route);
+    if (this.services.replaceSplash !== undefined) this.services.replaceSplash(route);
+    else void this.services.navigator()?.pushReplacementNamed(route);
   }
 }
