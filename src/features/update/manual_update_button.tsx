@@ -11,9 +11,9 @@ export function ManualUpdateButton({ height, testId }: { readonly height?: numbe
   const controller = useController(() => new ManualUpdateController((info) => UpdateDialog.show(route, info)));
   const { isChecking } = useSnapshot(controller);
   return (
-    <div data-testid={testId} aria-label={isChecking ? 'Проверка обновлений выполняется' : undefined} style={{ flexShrink: 0 }}>
+    <div data-testid={testId} style={{ flexShrink: 0 }}>
       <VornButton
-        text="Проверить обновления"
+        text={isChecking ? 'Проверка обновлений выполняется' : 'Проверить обновления'}
         icon={RefreshCw}
         type={VornButtonType.dark}
         height={height}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSnackBar } from '../../core/widgets/app_snack_bar';
+import { AppToast } from '../../core/widgets/app_toast';
 import { PlatformUtils } from '../../core/utils/platform_utils';
 import { MemoryDeviceInfo } from '../../platform/memory/others';
 import { UpdateInfo, UpdateType } from '../../services/update_service';
@@ -125,6 +126,14 @@ describe('UpdateDialogController', () => {
   it('on a TV the package is always downloaded', () => {
     PlatformUtils.isTV = true;
     const { controller } = dialog(soft, fakeUpdates({ usesPlayStoreUpdates: true, opensExternalUpdate: false }));
+    expect(controller.mainButtonLabel).toBe('Обновить');
+  });
+
+  it('a pending package that cannot be read is logged and shown, not left to reject', async () => {
+    const updates = fakeUpdates({ getPendingAndroidUpdatePath: vi.fn(async () => Promise.reject(new Error('prefs down'))) });
+    const { controller } = dialog(soft, updates);
+    await controller.start();
+    expect(AppToast.getSnapshot()).toMatchObject({ message: updateFailedText, isError: true });
     expect(controller.mainButtonLabel).toBe('Обновить');
   });
 

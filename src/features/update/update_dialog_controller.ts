@@ -1,6 +1,8 @@
+import { AppErrorText } from '../../core/utils/app_error_text';
 import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
 import { logError } from '../../core/utils/logger';
 import { PlatformUtils } from '../../core/utils/platform_utils';
+import { AppToast } from '../../core/widgets/app_toast';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { UpdateService, UpdateType, type UpdateInfo } from '../../services/update_service';
 
@@ -84,6 +86,7 @@ export class UpdateDialogController extends ScreenController<UpdateDialogState> 
       this.set({ pendingPath: path });
     } catch (error) {
       logError(`UpdateDialog: Failed to read the pending update: ${DesktopDiagnosticLog.redactSecrets(error)}`);
+      if (this.mounted) AppToast.show(this, AppErrorText.normalize(error, { fallback: updateFailedText }), { isError: true });
     }
   }
 
