@@ -9,8 +9,7 @@ test.describe('sign-in screens', () => {
     await app.shot('welcome');
     await page.getByRole('button', { name: 'Войти по логину' }).click();
     const signIn = page.getByRole('button', { name: 'Войти', exact: true });
-    await signIn.click();
-    expect(app.backend.callsTo('/api/auth/login', 'POST')).toHaveLength(0);
+    await expect(signIn).toBeDisabled();
     await page.getByLabel('Логин').fill(demoAccountSeed.email);
     await page.getByLabel('Пароль', { exact: true }).fill(demoAccountSeed.password);
     await app.shot('login');
