@@ -105,3 +105,22 @@ describe('AppNavigatorHost', () => {
     expect(view.getByText('Серверы обновлены').closest('[data-snack-bar]')?.getAttribute('data-snack-bar')).toBe('green');
   });
 });
+
+describe('AppNavigatorHost focus', () => {
+  it('gives the focus back to the control that had it when a sheet over the page closes', async () => {
+    const navigator = new AppNavigator({ routes: ['/'] });
+    const view = render(
+      <AppNavigatorHost navigator={navigator} pages={{ '/': () => <button type="button">Подключить</button> }} useHistory={false} />,
+    );
+    const button = view.getByRole('button', { name: 'Подключить' });
+    act(() => button.focus());
+    let sheet!: Promise<unknown>;
+    act(() => {
+      sheet = showAdaptiveBottomSheet((route) => <button onClick={() => route.close()}>Готово</button>, null, { navigator });
+    });
+    act(() => view.getByRole('button', { name: 'Готово' }).focus());
+    void act(() => fireEvent.click(view.getByRole('button', { name: 'Готово' })));
+    await sheet;
+    expect(document.activeElement).toBe(button);
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type FocusEvent, type ReactNode } from 'react';
 import { logWarning } from '../utils/logger';
 import { PlatformUtils } from '../utils/platform_utils';
 import { AppGlobalStyle } from '../widgets/app_global_style';
@@ -112,6 +112,25 @@ function useBackKeys(navigator: AppNavigator): void {
   }, [navigator]);
 }
 
+/**
+ * Remembers the last focused control of an entry and gives it the focus back when the entry is
+ * uncovered again, so closing a sheet or dialog returns the remote (or the keyboard) to where it was.
+ */
+function useFocusMemory(covered: boolean) {
+  const last = useRef<HTMLElement | null>(null);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered) {
+      const element = last.current;
+      if (element !== null && element.isConnected && document.activeElement !== element) element.focus({ preventScroll: true });
+    }
+    wasCovered.current = covered;
+  }, [covered]);
+  return (event: FocusEvent<HTMLDivElement>) => {
+    if (event.target instanceof HTMLElement) last.current = event.target;
+  };
+}
+
 function EntryView({
   entry,
   navigator,
@@ -126,7 +145,8 @@ function EntryView({
   hidden: boolean;
 }) {
   const handle = useMemo(() => new RouteHandle(navigator, entry), [navigator, entry]);
-  const inertProps = covered ? { inert: true, 'aria-hidden': true } : {};
+  const onFocusCapture = useFocusMemory(covered);
+  const inertProps = covered ? { inert: true, 'aria-hidden': true } : { onFocusCapture };
   const content = entry.content;
 
   let body: ReactNode;
