@@ -268,6 +268,24 @@ describe('ServerPinger.pingServerDetailed over TCP', () => {
     expect(v4.accepted()).toBe(0);
   });
 
+  it.each([
+    ['a short text', ''],
+    ['a text too long to be kept whole', `\n${'#'.repeat(40_000)}`],
+  ])('reads a file rewritten in place afresh: %s', async (_label, padding) => {
+    await useTcpMode();
+    const dead = await closedPort();
+    // Both texts have the same length, so only their content tells them apart.
+    const before = `trojan://pw@127.0.0.1:${dead}`;
+    const after = `vless://idd@127.0.0.1:${v4.port}`;
+    const width = Math.max(before.length, after.length);
+    const path = await writeConfig('config.txt', `${before.padEnd(width)}${padding}`);
+    expect(await ServerPinger.pingServerDetailed(path)).toMatchObject({ reachable: false, protocol: 'Trojan', port: dead });
+    await writeConfig('config.txt', `${after.padEnd(width)}${padding}`);
+    expect(await ServerPinger.pingServerDetailed(path)).toMatchObject({ reachable: true, protocol: 'VLESS', port: v4.port });
+    await p.files.delete(path);
+    expect((await ServerPinger.pingServerDetailed(path)).equals(PingResult.neutral)).toBe(true);
+  });
+
   it('probes a configuration normally when a supported proxy follows an unsupported one', async () => {
     await useTcpMode();
     const path = await writeConfig('config.txt', `tuic://id:pw@127.0.0.1:${v4.port}\nvless://id@127.0.0.1:${v4.port}?type=tcp`);
@@ -596,5 +614,19 @@ describe('ServerPinger and BadServerCache behind the profile ranking', () => {
       ['failed', false],
     ]);
     expect((await repository.getBestProfileForServerType(ServerType.global))?.id).toBe('working');
+  });
+
+  it('ranks a few hundred profiles, started in slices, by their native delays', async () => {
+    const delays = new Map<string, number>();
+    p.channels.setMethodCallHandler('com.vorn.vpn/method', async (_method, args) => delays.get((args as { path: string }).path) ?? -1);
+    const repository = new ProfileRepository();
+    for (let i = 0; i < 300; i++) {
+      const path = await writeConfig(`server-${i}.txt`, `vless://id@127.0.0.1:${v4.port}?type=tcp#${i}`);
+      delays.set(path, 1 + ((i * 37) % 300));
+      await repository.addProfile(ProfileEntriesCompanion.insert({ id: `server-${i}`, name: `Server ${i}`, configPath: path }));
+    }
+    const ranked = await repository.getRankedProfilesWithPing(ServerType.global);
+    expect(ranked.map((entry) => delays.get(entry.profile.configPath!))).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    expect(ranked.every((entry) => entry.reachable && entry.supported)).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { ValueObject } from '../model/value_object';
 import { base64DecodeStrict, splitUri, utf8DecodeLenient, utf8DecodeStrict, utf8Encode } from './encoding';
 import { PingPreferences, PingType } from './ping_preferences';
 import { isNonProxyOutboundType, jsonText, ProtocolDetector } from './protocol_detector';
-import { RuntimeProtocolSupport } from './runtime_protocol_support';
+import { RuntimeProtocolSupport, type RuntimeProtocolSupportResult } from './runtime_protocol_support';
 
 const METHOD_CHANNEL = 'com.vorn.vpn/method';
 const TCP_CONNECT_TIMEOUT_MS = 2000;
@@ -102,6 +102,34 @@ interface StableEntry {
   readonly timestampMs: number;
 }
 
+/** What a probe reads from a configuration's text, the same for every probe of that text. */
+interface ContentAnalysis {
+  /** The text itself when short, else its length and two hashes: the revision it was read from. */
+  readonly revision: string;
+  readonly protocol: string;
+  readonly support: RuntimeProtocolSupportResult;
+  readonly host: string | null;
+  readonly port: number | null;
+}
+
+/** Texts up to this length are kept whole as their own revision; longer ones by length and hashes. */
+const ANALYSIS_INLINE_LIMIT = 16 * 1024;
+/** Configuration files of all profiles and probe files together stay far below this. */
+const ANALYSIS_CACHE_SIZE = 4096;
+
+/** Length and two independent 32-bit hashes of the UTF-16 units: a change the analysis cannot miss in practice. */
+function contentDigest(text: string): string {
+  let first = 0x811c9dc5;
+  let second = 0x9e3779b9;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    first = Math.imul(first ^ unit, 0x01000193);
+    second = Math.imul(second ^ unit, 0x5bd1e995);
+    second ^= second >>> 15;
+  }
+  return `${text.length}:${(first >>> 0).toString(36)}:${(second >>> 0).toString(36)}`;
+}
+
 type JsonMap = Record<string, unknown>;
 
 function asMap(value: unknown): JsonMap | null {
@@ -160,6 +188,11 @@ function elapsedMs(startedAt: number): number {
  */
 export class ServerPinger {
   private static _stableCache = new Map<string, StableEntry>();
+  /**
+   * Per configuration path, what the probes read from its text at its last revision: a ranking
+   * reads every file again but analyses only the files whose text changed. No measurement is kept.
+   */
+  private static _analyses = new Map<string, ContentAnalysis>();
   private static _clock: () => number = () => Date.now();
 
   private constructor() {}
@@ -172,6 +205,7 @@ export class ServerPinger {
   /** Empties the stable cache and restores the wall clock. */
   static resetForTests(): void {
     ServerPinger._stableCache = new Map();
+    ServerPinger._analyses = new Map();
     ServerPinger._clock = () => Date.now();
   }
 
@@ -179,14 +213,13 @@ export class ServerPinger {
   static async pingServerDetailed(configPath?: string | null): Promise<PingResult> {
     if (configPath === undefined || configPath === null || configPath.length === 0) return PingResult.neutral;
     try {
-      const files = platform().files;
-      if (!(await files.exists(configPath))) return PingResult.neutral;
-      const content = utf8DecodeStrict(await files.readBytes(configPath));
-      const protocol = ProtocolDetector.detectFromContent(content);
+      // A missing file (or a folder) fails the read: the neutral failure, as every unreadable file.
+      const content = utf8DecodeStrict(await platform().files.readBytes(configPath));
+      const analysis = ServerPinger._analysisOf(configPath, content);
+      const protocol = analysis.protocol;
       const preferences = await PingPreferences.load();
 
-      // Every configuration runs on the Xray backend.
-      const support = RuntimeProtocolSupport.inspectConfigContent(content, true);
+      const support = analysis.support;
       if (!support.supported) {
         return new PingResult({
           reachable: false,
@@ -201,15 +234,38 @@ export class ServerPinger {
         if (delay !== null) return new PingResult({ latency: delay, reachable: true, protocol, supported: true });
       }
 
-      const host = ServerPinger._extractHost(content);
+      const host = analysis.host;
       if (host === null) return PingResult.neutral;
-      const port = ServerPinger._extractPort(content) ?? ServerPinger._defaultPortForProtocol(protocol);
+      const port = analysis.port ?? ServerPinger._defaultPortForProtocol(protocol);
       const latency =
         preferences.pingType === PingType.smart ? await ServerPinger._pingSmart(host, port) : await ServerPinger._pingTcp(host, port);
       return new PingResult({ latency, reachable: latency !== null, protocol, host, port, supported: true });
     } catch {
       return PingResult.neutral;
     }
+  }
+
+  /** The protocol, the runtime check, host and port of a configuration text, analysed once per revision of the file. */
+  private static _analysisOf(path: string, content: string): ContentAnalysis {
+    const revision = content.length <= ANALYSIS_INLINE_LIMIT ? content : contentDigest(content);
+    const analyses = ServerPinger._analyses;
+    const cached = analyses.get(path);
+    analyses.delete(path);
+    if (cached !== undefined && cached.revision === revision) {
+      analyses.set(path, cached);
+      return cached;
+    }
+    const analysis: ContentAnalysis = {
+      revision,
+      protocol: ProtocolDetector.detectFromContent(content),
+      // Every configuration runs on the Xray backend.
+      support: RuntimeProtocolSupport.inspectConfigContent(content, true),
+      host: ServerPinger._extractHost(content),
+      port: ServerPinger._extractPort(content),
+    };
+    if (analyses.size >= ANALYSIS_CACHE_SIZE) analyses.delete(analyses.keys().next().value!);
+    analyses.set(path, analysis);
+    return analysis;
   }
 
   /**
