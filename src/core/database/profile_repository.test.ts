@@ -576,3 +576,49 @@ function fakeEntry(data: Partial<ProfileEntryData> & { id: string; name: string 
     ...data,
   });
 }
+
+describe('ProfileRepository narrow reads for imports and the connect', () => {
+  let node: Awaited<ReturnType<typeof useNodePlatform>>;
+
+  beforeEach(async () => {
+    await AppDatabase.resetForTests();
+    node = await useNodePlatform();
+  });
+
+  afterEach(async () => {
+    await AppDatabase.resetForTests();
+    await node.dispose();
+  });
+
+  it('lists the paths that may name a file like the fragment: any letter case, and every path outside ASCII', async () => {
+    const repository = new ProfileRepository();
+    await addRows(repository, [
+      { id: 'same', configPath: '/configs/Germany_1_ab.txt' },
+      { id: 'upper', configPath: '/configs/GERMANY_1_AB.TXT' },
+      { id: 'wildcards', configPath: '/configs/Germany%1_ab.txt' },
+      { id: 'kelvin', configPath: '/configs/Germany_1_\u212Aab.txt' },
+      { id: 'other', configPath: '/configs/Poland_1_ab.txt' },
+      { id: 'none', configPath: null },
+    ]);
+    expect((await repository.getConfigPathsPossiblyNaming('germany_1', null)).sort()).toEqual([
+      '/configs/GERMANY_1_AB.TXT',
+      '/configs/Germany_1_ab.txt',
+      '/configs/Germany_1_\u212Aab.txt',
+    ]);
+    expect((await repository.getConfigPathsPossiblyNaming('Germany_1', 'upper')).sort()).toEqual([
+      '/configs/Germany_1_ab.txt',
+      '/configs/Germany_1_\u212Aab.txt',
+    ]);
+  });
+
+  it('finds the newest row of a configuration path', async () => {
+    const repository = new ProfileRepository();
+    await addRows(repository, [
+      { id: 'older', configPath: '/configs/shared.txt', age: 1 },
+      { id: 'newer', configPath: '/configs/shared.txt', age: 5 },
+      { id: 'alone', configPath: '/configs/alone.txt', age: 9 },
+    ]);
+    expect((await repository.getNewestProfileWithConfigPath('/configs/shared.txt'))?.id).toBe('newer');
+    expect(await repository.getNewestProfileWithConfigPath('/configs/missing.txt')).toBeNull();
+  });
+});

@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import type { Observable } from 'rxjs';
 import { platform } from '../../platform/platform';
 import { AutoServerPolicy } from '../utils/auto_server_policy';
+import { yieldToEventLoop } from '../utils/event_loop_yield';
 import { ProtocolDetector } from '../utils/protocol_detector';
 import { ServerType, ServerTypeUtils } from '../utils/server_type';
 import { AppDatabase } from './app_database';
@@ -53,8 +54,28 @@ interface ProbeRecord {
   readonly supported: boolean;
 }
 
+/** The sort keys of a probe record, taken once per record rather than at every comparison. */
+interface SortedRecord {
+  readonly record: ProbeRecord;
+  readonly ping: number;
+  readonly protocolPriority: number;
+  readonly lastUpdateMs: number;
+}
+
+/** What the server-type filter and the duplicate key read of a row's name, type and transport. */
+interface NameFacts {
+  readonly visible: boolean;
+  readonly bypass: boolean;
+  readonly logicalKey: string;
+}
+
+/** Rows of every account seen in the process stay far below this; past it the oldest facts go. */
+const NAME_FACTS_CACHE_SIZE = 8192;
+
 // A ranking of two or more profiles never waits longer than this for its probes together.
 const RANKING_PROBE_LIMIT_MS = 5000;
+/** Probes started before the event loop takes a turn; smaller rankings start all in one go. */
+const PROBE_START_SLICE = 64;
 const MISSING_PING = 99999;
 
 function trimmedOrEmpty(text: string | null | undefined): string {
@@ -298,10 +319,30 @@ export class ProfileRepository {
 
   /** Whether the profile belongs in lists and rankings of the type. */
   matchesServerType(profile: ProfileEntry, type: ServerType): boolean {
-    if (!AutoServerPolicy.isVisibleProfile(profile)) return false;
+    const facts = ProfileRepository._nameFacts(profile);
+    if (!facts.visible) return false;
     // Boost profiles never take part in lists and rankings.
     if (profile.transportType.toLowerCase() === 'boost_wb') return false;
-    return ServerTypeUtils.isBypassProfile(profile.name, profile.deviceType) === (type === ServerType.bypass);
+    return facts.bypass === (type === ServerType.bypass);
+  }
+
+  // Every ranking filters and collapses all rows again; their names rarely change, so what the
+  // name tests find is kept per name, server type and transport.
+  private static _nameFactsCache = new Map<string, NameFacts>();
+
+  private static _nameFacts(profile: ProfileEntry): NameFacts {
+    const cacheKey = `${profile.name}\u0000${profile.deviceType ?? ''}\u0000${profile.deviceType === null ? 'n' : 'v'}\u0000${profile.transportType}`;
+    const cache = ProfileRepository._nameFactsCache;
+    const cached = cache.get(cacheKey);
+    if (cached !== undefined) return cached;
+    const facts: NameFacts = {
+      visible: AutoServerPolicy.isVisibleProfile(profile),
+      bypass: ServerTypeUtils.isBypassProfile(profile.name, profile.deviceType),
+      logicalKey: ProfileRepository._computeLogicalKey(profile),
+    };
+    if (cache.size >= NAME_FACTS_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    cache.set(cacheKey, facts);
+    return facts;
   }
 
   /** One preferred row per logical key, keys in the order first met. */
@@ -323,6 +364,10 @@ export class ProfileRepository {
 
   /** Server type, transport and normalised name: rows with one key are the same server. */
   private static _logicalKey(profile: ProfileEntry): string {
+    return ProfileRepository._nameFacts(profile).logicalKey;
+  }
+
+  private static _computeLogicalKey(profile: ProfileEntry): string {
     const type = ServerTypeUtils.fromRawOrName(profile.deviceType, profile.name);
     const transport = profile.transportType.trim().toLowerCase();
     const name = AutoServerPolicy.normalizeName(profile.name)
@@ -365,31 +410,50 @@ export class ProfileRepository {
       return [new RankedProfile(single, inBad ? false : result.reachable, result.supported)];
     }
 
-    const records = await this._probeAll(profiles, bad);
+    const records = (await this._probeAll(profiles, bad)).map(
+      (record): SortedRecord => ({
+        record,
+        ping: record.ping ?? MISSING_PING,
+        protocolPriority: ProfileRepository._protocolPriority(record.proto),
+        lastUpdateMs: record.profile.lastUpdate.getTime(),
+      }),
+    );
     records.sort(ProfileRepository._compareRecords);
-    return records.map((r) => new RankedProfile(r.profile, r.reachable && !r.recentlyFailed, r.supported));
+    return records.map(({ record: r }) => new RankedProfile(r.profile, r.reachable && !r.recentlyFailed, r.supported));
   }
 
   private async _probeAll(profiles: readonly ProfileEntry[], bad: ReadonlySet<string>): Promise<ProbeRecord[]> {
     const recentlyFailed = (profile: ProfileEntry) => profile.configPath !== null && bad.has(profile.configPath);
-    const probes = Promise.all(
-      profiles.map(async (profile): Promise<ProbeRecord> => {
-        const result = await this.pinger(profile.configPath);
-        const proto = result.protocol ?? (await ProtocolDetector.detectFromPath(profile.configPath));
-        return {
-          ping: result.latency ?? null,
-          profile,
-          proto,
-          reachable: result.reachable,
-          recentlyFailed: recentlyFailed(profile),
-          supported: result.supported,
-        };
-      }),
-    );
+    const probe = async (profile: ProfileEntry): Promise<ProbeRecord> => {
+      const result = await this.pinger(profile.configPath);
+      const proto = result.protocol ?? (await ProtocolDetector.detectFromPath(profile.configPath));
+      return {
+        ping: result.latency ?? null,
+        profile,
+        proto,
+        reachable: result.reachable,
+        recentlyFailed: recentlyFailed(profile),
+        supported: result.supported,
+      };
+    };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), RANKING_PROBE_LIMIT_MS);
     });
+    const probes = (async (): Promise<ProbeRecord[]> => {
+      const started: Promise<ProbeRecord>[] = [];
+      for (const [index, profile] of profiles.entries()) {
+        // A thousand probes started in one go, and their first answers, would hold the main
+        // thread for several frames: between slices the event loop takes a turn. The slices follow
+        // each other within a few milliseconds, so the probes still run together.
+        if (index > 0 && index % PROBE_START_SLICE === 0) await yieldToEventLoop();
+        const running = probe(profile);
+        // Its failure reaches the caller through the whole batch below, once every probe started.
+        running.catch(() => undefined);
+        started.push(running);
+      }
+      return Promise.all(started);
+    })();
     let measured: ProbeRecord[] | null;
     try {
       measured = await Promise.race([probes, limit]);
@@ -408,17 +472,15 @@ export class ProfileRepository {
     }));
   }
 
-  private static _compareRecords(a: ProbeRecord, b: ProbeRecord): number {
+  private static _compareRecords(x: SortedRecord, y: SortedRecord): number {
+    const a = x.record;
+    const b = y.record;
     if (a.supported !== b.supported) return a.supported ? -1 : 1;
     if (a.recentlyFailed !== b.recentlyFailed) return a.recentlyFailed ? 1 : -1;
     if (a.reachable !== b.reachable) return a.reachable ? -1 : 1;
-    const pingA = a.ping ?? MISSING_PING;
-    const pingB = b.ping ?? MISSING_PING;
-    if (pingA !== pingB) return pingA - pingB;
-    const protocolA = ProfileRepository._protocolPriority(a.proto);
-    const protocolB = ProfileRepository._protocolPriority(b.proto);
-    if (protocolA !== protocolB) return protocolA - protocolB;
-    return b.profile.lastUpdate.getTime() - a.profile.lastUpdate.getTime();
+    if (x.ping !== y.ping) return x.ping - y.ping;
+    if (x.protocolPriority !== y.protocolPriority) return x.protocolPriority - y.protocolPriority;
+    return y.lastUpdateMs - x.lastUpdateMs;
   }
 
   private static _protocolPriority(protocol: string | null): number {
