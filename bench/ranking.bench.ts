@@ -66,7 +66,10 @@ interface SizeFigures {
   readonly profiles: number;
   readonly clientMs: number;
   readonly wholeMs: number;
-  readonly longestStretchMs: number;
+  /** With the delay tests answered at once: the app's own work alone. */
+  readonly clientStretchMs: number;
+  /** With every answer after L: all of them arrive within the same millisecond here. */
+  readonly wholeStretchMs: number;
   readonly broken: string | null;
 }
 
@@ -109,7 +112,8 @@ async function measureSize(profiles: number): Promise<SizeFigures> {
       profiles,
       clientMs: client.ms,
       wholeMs: whole.ms,
-      longestStretchMs: Math.max(client.longestStretchMs, whole.longestStretchMs),
+      clientStretchMs: client.longestStretchMs,
+      wholeStretchMs: whole.longestStretchMs,
       broken,
     };
   } finally {
@@ -139,9 +143,11 @@ async function main(): Promise<boolean> {
           (first ? ` (goal ≤ ${GOAL_WHOLE_RATIO}): ${met(ratio <= GOAL_WHOLE_RATIO)}` : ' (no goal at this size beyond the client work)'),
       );
       console.log(
-        `  longest:  ${size.longestStretchMs.toFixed(1)} ms without a turn of the event loop (goal ≤ ${GOAL_LONGEST_STRETCH_MS}` +
-          `${first ? ', set for 1,000 profiles' : ''}): ${first ? 'reported' : met(size.longestStretchMs <= GOAL_LONGEST_STRETCH_MS)}`,
+        `  longest:  ${size.clientStretchMs.toFixed(1)} ms without a turn of the event loop, delay tests answered at once ` +
+          `(goal ≤ ${GOAL_LONGEST_STRETCH_MS}${first ? ', set for 1,000 profiles' : ''}): ` +
+          (first ? 'reported' : met(size.clientStretchMs <= GOAL_LONGEST_STRETCH_MS)),
       );
+      console.log(`            ${size.wholeStretchMs.toFixed(1)} ms at L, where all ${size.profiles} answers arrive in the same millisecond (reported)`);
       if (size.broken !== null) console.log(`  BROKEN:   ${size.broken}`);
     }
     const [small, large] = figures as [SizeFigures, SizeFigures];

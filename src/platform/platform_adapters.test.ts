@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { firstValueFrom, toArray, take } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -84,6 +84,27 @@ describe('preferences', () => {
       const b = await NodePreferences.open(path);
       expect(await b.getBool('home_boost_enabled')).toBe(true);
       expect(await b.getDouble('d')).toBe(0.5);
+    } finally {
+      await p.dispose();
+    }
+  });
+
+  it('writes no file for a value already stored, and a new instance still reads every value', async () => {
+    const p = await useNodePlatform();
+    try {
+      const path = `${p.root}/prefs.json`;
+      const a = await NodePreferences.open(path);
+      await a.setString('active_profile_name', 'DE 1');
+      await a.setStringList('ids', ['a', 'b']);
+      // The file goes; storing the same values again must not bring it back.
+      await rm(path);
+      await a.setString('active_profile_name', 'DE 1');
+      await a.setStringList('ids', ['a', 'b']);
+      expect((await readdir(p.root)).includes('prefs.json')).toBe(false);
+      await a.setStringList('ids', ['a', 'c']);
+      const b = await NodePreferences.open(path);
+      expect(await b.getString('active_profile_name')).toBe('DE 1');
+      expect(await b.getStringList('ids')).toEqual(['a', 'c']);
     } finally {
       await p.dispose();
     }

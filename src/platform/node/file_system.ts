@@ -1,6 +1,14 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFile } from 'node:fs';
 import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
 import type { FileStat, FileSystem } from '../ports/files';
+
+/**
+ * The callback form of reading a whole file: the promise form opens a file handle object and
+ * takes several more turns per file, which a ranking that reads every profile's file at once pays
+ * a thousand times over on the main thread.
+ */
+const readWholeFile = promisify(readFile);
 
 /** Real files below a root folder: documents and support are folders inside it. */
 export class NodeFileSystem implements FileSystem {
@@ -47,10 +55,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(path));
+    return new Uint8Array(await readWholeFile(path));
   }
   async readText(path: string): Promise<string> {
-    return new TextDecoder('utf-8').decode(await fs.readFile(path));
+    return new TextDecoder('utf-8').decode(await readWholeFile(path));
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await fs.writeFile(path, bytes);
