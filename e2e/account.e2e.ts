@@ -163,3 +163,24 @@ test.describe('wide screen', () => {
     await app.shot('profile-wide');
   });
 });
+
+test('the README road: from the splash to the welcome, sign in with the demo account, the home, connect', async ({ app, page, backend }) => {
+  await app.start({ splash: true });
+  await expect(page.getByText('Добро пожаловать!')).toBeVisible({ timeout: 8_000 });
+  await page.getByRole('button', { name: 'Войти по логину' }).click();
+  await page.getByLabel('Логин').fill(demoAccountSeed.email);
+  await page.getByLabel('Пароль', { exact: true }).fill(demoAccountSeed.password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect.poll(() => app.stack()).toEqual(['/home']);
+  // The background sync fills the server list, and the device is on the account.
+  await expect.poll(async () => (await page.evaluate(() => window.vornTest?.profiles()))?.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => backend.callsTo('/api/miniapp/devices', 'POST').length).toBe(1);
+  await page.getByRole('button', { name: 'Подключиться' }).click();
+  await expect(page.getByText('Подключено')).toBeVisible({ timeout: 15_000 });
+  await app.shot('readme-connected');
+
+  await page.getByRole('button', { name: 'Профиль' }).click();
+  await expect(page.getByRole('dialog', { name: 'Профиль' }).getByText(demoAccountSeed.firstName)).toBeVisible();
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await expect.poll(() => app.stack()).toEqual(['/welcome']);
+});
