@@ -69,3 +69,23 @@ test('an unexpected stop reconnects by itself while the user wants to stay conne
   await expect.poll(() => startCalls(page), { timeout: 10_000 }).toBe(before + 1);
   await expect(page.getByText('Время подключения')).toBeVisible({ timeout: 15_000 });
 });
+
+test('a failed manual refresh of the servers panel shows the error, and "Скопировать" copies it', async ({ app, page, backend, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await app.start({ signedIn: true, sync: true });
+  await app.openPage('/home');
+  await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  await expect(page.getByRole('button', { name: 'Автовыбор' })).toBeVisible();
+  backend.knob('GET', '/api/auth/me', { status: 500 });
+  await page.getByRole('button', { name: 'Обновить список' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Не удалось обновить серверы' });
+  await expect(dialog).toBeVisible({ timeout: 10_000 });
+  await expect(dialog.getByText('Проверьте интернет, дату и время Windows.', { exact: false })).toBeVisible();
+  await expect(dialog.getByText(/^Ошибка синхронизации/)).toBeVisible();
+  await app.shot('desktop-sync-error-1280');
+  await dialog.getByRole('button', { name: 'Скопировать' }).click();
+  await expect(page.getByText('Ошибка скопирована')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  // The panel stays open under the closed dialog.
+  await expect(page.getByRole('button', { name: 'Автовыбор' })).toBeVisible();
+});
