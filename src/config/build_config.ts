@@ -28,6 +28,10 @@ export interface BuildConfig {
   readonly playStoreUrl: string;
   /** The Android download page on the web domain. */
   readonly androidDownloadUrl: string;
+  /** The application's App Store page. */
+  readonly appStoreUrl: string;
+  /** The Windows download page on the web domain. */
+  readonly windowsDownloadUrl: string;
   /** The service's Telegram bot user name, without "@". */
   readonly telegramBotUserName: string;
   /** Telegram's link host, on which the bot's link is opened. */
@@ -68,6 +72,8 @@ const defaults: BuildConfig = {
   ipEchoUrls: ['https://api64.ipify.org/?format=text', 'https://ifconfig.me/ip', 'https://ipv4.icanhazip.com/'],
   playStoreUrl: 'https://play.google.com/store/apps/details?id=com.vorn.vpn',
   androidDownloadUrl: 'https://vorn-vpn.com/download/android',
+  appStoreUrl: 'https://apps.apple.com/app/vorn-vpn',
+  windowsDownloadUrl: 'https://vorn-vpn.com/download/windows',
   telegramBotUserName: 'vorn_vpn_bot',
   telegramLinkHost: 't.me',
   checkoutBankHosts: [

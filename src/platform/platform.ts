@@ -1,4 +1,5 @@
 import type { AppLinks } from './ports/app_links';
+import type { BarcodeScannerFactory, CameraPermission } from './ports/camera';
 import type { Channels } from './ports/channels';
 import type { CheckoutWebView } from './ports/checkout_web_view';
 import type { Clipboard } from './ports/clipboard';
@@ -38,6 +39,8 @@ export interface Platform {
   readonly checkoutWebView: CheckoutWebView;
   readonly clipboard: Clipboard;
   readonly share: ShareSheet;
+  readonly cameraPermission: CameraPermission;
+  readonly barcodeScanner: BarcodeScannerFactory;
   readonly systemUi: SystemUi;
 }
 

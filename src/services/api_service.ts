@@ -948,9 +948,14 @@ export class ApiService {
     }
   }
 
+  /** Whether a text has the form of a QR sign-in session id (what a scanned code may carry). */
+  static isQrSessionId(sessionId: string): boolean {
+    return qrSessionIdPattern.test(sessionId);
+  }
+
   /** A session id comes from a scanned code: anything but a plain id is refused before any request. */
   private static _qrSessionSegment(sessionId: string): string {
-    if (!qrSessionIdPattern.test(sessionId)) throw new ModelFormatError('Invalid QR session id');
+    if (!ApiService.isQrSessionId(sessionId)) throw new ModelFormatError('Invalid QR session id');
     return encodePathSegment(sessionId);
   }
 

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { MemoryBarcodeScannerFactory, MemoryCameraPermission } from './memory_camera';
 import { MemoryCheckoutWebView } from './memory_checkout_web_view';
 import { LocalChannels } from '../local_channels';
 import { MemoryFileSystem } from './file_system';
@@ -37,6 +38,8 @@ export interface MemoryPlatform extends Platform {
   readonly checkoutWebView: MemoryCheckoutWebView;
   readonly clipboard: MemoryClipboard;
   readonly share: MemoryShareSheet;
+  readonly cameraPermission: MemoryCameraPermission;
+  readonly barcodeScanner: MemoryBarcodeScannerFactory;
   readonly systemUi: MemorySystemUi;
 }
 
@@ -62,6 +65,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     checkoutWebView: new MemoryCheckoutWebView(),
     clipboard: new MemoryClipboard(),
     share: new MemoryShareSheet(),
+    cameraPermission: new MemoryCameraPermission(),
+    barcodeScanner: new MemoryBarcodeScannerFactory(),
     systemUi: new MemorySystemUi(),
   };
 }

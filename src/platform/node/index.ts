@@ -1,4 +1,5 @@
 import * as nodePath from 'node:path';
+import { MemoryBarcodeScannerFactory, MemoryCameraPermission } from '../memory/memory_camera';
 import { MemoryCheckoutWebView } from '../memory/memory_checkout_web_view';
 import type { Platform } from '../platform';
 import { LocalChannels } from '../local_channels';
@@ -54,6 +55,9 @@ export async function createNodePlatform(root: string): Promise<NodePlatform> {
     checkoutWebView: new MemoryCheckoutWebView(),
     clipboard: new MemoryClipboard(),
     share: new MemoryShareSheet(),
+    // No camera in Node: tests feed the scanner themselves.
+    cameraPermission: new MemoryCameraPermission(),
+    barcodeScanner: new MemoryBarcodeScannerFactory(),
     systemUi: new MemorySystemUi(),
   };
 }

@@ -5,6 +5,7 @@ import { installNativeStandIn, type NativeStandInOptions, type StandInController
 import type { Platform } from '../platform';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebAppLinks } from './web_app_links';
+import { WebBarcodeScannerFactory, WebCameraPermission } from './web_camera';
 import { WebClipboard } from './web_clipboard';
 import { WebDeviceInfo } from './web_device_info';
 import { WebHttpClientFactory } from './web_http';
@@ -94,6 +95,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     checkoutWebView: new WebCheckoutWebView(),
     clipboard,
     share: new WebShareSheet(clipboard),
+    cameraPermission: new WebCameraPermission(),
+    barcodeScanner: new WebBarcodeScannerFactory(),
     systemUi: new WebSystemUi(),
   };
 }
