@@ -11,7 +11,10 @@ import { AuthLoadingScreen } from './features/auth/auth_loading_screen';
 import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { WelcomeScreen } from './features/auth/welcome_screen';
+import { DeviceManageScreen } from './features/devices/device_manage_screen';
+import { DeviceSelectScreen } from './features/devices/device_select_screens';
 import { MenuScreen } from './features/menu/menu_screen';
+import { QrScannerScreen } from './features/qr/qr_scanner_screen';
 import { ProfileScreen } from './features/profile/profile_screen';
 import { ServersScreen } from './features/servers/servers_screen';
 import { TvAuthForm } from './features/tv/screens/tv_auth_form';
@@ -32,7 +35,6 @@ import { DesktopSplashScreen } from './features/desktop/desktop_splash_screen';
 import { DesktopInfoScreen, DesktopProfileScreen } from './features/desktop/desktop_profile_screen';
 import { DesktopLoginScreen, DesktopRegisterScreen } from './features/desktop/desktop_sign_in_screens';
 import { DesktopWelcomeScreen } from './features/desktop/desktop_welcome_screen';
-import { placeholder } from './placeholder_page';
 
 /** The three homes of "/home", chosen by device type. */
 export const homeViews: { readonly phone: () => ReactNode; readonly wide: () => ReactNode; readonly tv: () => ReactNode } = {
@@ -66,9 +68,9 @@ export const appRouteTable: Readonly<Record<AppRouteName, PageBuilder>> = {
   [AppRoutes.payment]: () => <PaymentScreen />,
   [AppRoutes.sync]: () => <SyncScreen />,
   [AppRoutes.menu]: () => <MenuScreen />,
-  [AppRoutes.devices]: placeholder('DeviceSelectScreen'),
-  [AppRoutes.myDevices]: placeholder('DeviceManageScreen'),
-  [AppRoutes.qrScanner]: placeholder('QrScannerScreen'),
+  [AppRoutes.devices]: () => <DeviceSelectScreen />,
+  [AppRoutes.myDevices]: () => <DeviceManageScreen />,
+  [AppRoutes.qrScanner]: () => <QrScannerScreen />,
   [AppRoutes.tvWelcome]: () => <TvWelcomeScreen />,
   [AppRoutes.tvLogin]: () => <TvAuthForm kind="login" />,
   [AppRoutes.tvQrAuth]: () => <TvQrAuthScreen />,

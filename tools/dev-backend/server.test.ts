@@ -254,6 +254,40 @@ describe('dev backend', () => {
     expect(backend.demo!.account.maxDevices).toBe(6);
   });
 
+  it('device slots: the own device of the phone, free adds of other platforms up to the limit, a bought slot with its device, deletion', async () => {
+    const account = backend.addAccount({ servers: [] });
+    const signIn = await call('/api/auth/login', { body: { email: account.email, password: account.password, deviceId: 'vorn-android-9' } });
+    const token = (signIn.body as { access_token: string }).access_token;
+    const add = (type: string, model?: string) => call('/api/miniapp/devices', { token, body: model === undefined ? { type } : { type, model } });
+    const own = (await add('android', 'Google Pixel 8')).body as { id: string };
+    expect(((await add('android', 'Google Pixel 8')).body as { id: string }).id).toBe(own.id);
+    const ios = (await add('ios')).body as { id: string; type: string; model: string | null };
+    expect(ios).toMatchObject({ type: 'ios', model: null });
+    expect(ios.id).not.toBe(own.id);
+    expect((await add('windows')).status).toBe(200);
+    expect(await add('macos')).toMatchObject({ status: 400, body: { detail: 'Достигнут лимит устройств' } });
+
+    const bought = await call('/api/miniapp/purchase-device', { token, body: { paymentMethod: 'card' } });
+    const { paymentId } = bought.body as { paymentId: string };
+    expect(account.account.devices).toHaveLength(3);
+    await call(`${backend.foreignUrl}/pay/${paymentId}/confirm`);
+    expect(account.account.maxDevices).toBe(4);
+    expect(account.account.devices.map((d) => d.name)).toContain('Дополнительное устройство');
+
+    expect((await call(`/api/miniapp/devices/${ios.id}`, { method: 'DELETE', token })).status).toBe(204);
+    expect((await call(`/api/miniapp/devices/${ios.id}`, { method: 'DELETE', token })).status).toBe(404);
+    expect(((await call('/api/miniapp/devices', { token })).body as unknown[]).length).toBe(3);
+  });
+
+  it('a QR session a test opens reads back as the TV sees it, and is confirmed by the account of the phone', async () => {
+    const session = backend.createQrSession();
+    expect(backend.qrSessions.get(session.id)?.status).toBe('pending');
+    expect((await call(`/api/auth/qr-session/${session.id}`)).body).toEqual({ status: 'pending' });
+    const confirm = await call(`/api/auth/qr-session/${session.id}/confirm`, { method: 'POST', token: backend.demo!.accessToken });
+    expect(confirm.status).toBe(200);
+    expect(backend.qrSessions.get(session.id)).toMatchObject({ status: 'confirmed', accountId: backend.demo!.id });
+  });
+
   it('the payment page lives on the outside origin; only its own "Оплатить" pays, the success address proves nothing', async () => {
     const token = backend.demo!.accessToken;
     const purchase = await call('/api/miniapp/purchase', { token, body: { plan: 'month_1', paymentMethod: 'card' } });

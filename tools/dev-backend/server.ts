@@ -158,6 +158,8 @@ export interface DevBackend {
   /** A one-time token for "/api/auth/token-login". */
   createLoginToken(account: DevAccount | string): string;
 
+  /** Opens a QR sign-in session as a TV would; its id is the payload after "vorn-vpn-qr:". */
+  createQrSession(options?: { id?: string; expiresIn?: number }): DevQrSession;
   confirmQrSession(sessionId: string, account: DevAccount | string): DevTokens;
   expireQrSession(sessionId: string): void;
   completePayment(paymentId: string): void;
@@ -277,6 +279,8 @@ const maxBodyBytes = 1 << 20;
 const probePaths = new Set(['/generate_204', '/hotspot-detect.html', '/ip']);
 const loginTokenTtlMs = 10 * 60_000;
 const qrSessionSeconds = 300;
+/** The device types an installation of the client registers itself as. */
+const ownInstallationTypes = new Set(['android', 'android-tv']);
 const dayMs = 86_400_000;
 const paymentMethods = new Set(['card', 'sbp', 'crypto', 'balance']);
 const corsAllowHeaders = 'Authorization, Content-Type, Accept, X-Vorn-Capabilities, User-Agent';
@@ -960,6 +964,20 @@ class DevBackendServer implements DevBackend {
     return session.status;
   }
 
+  createQrSession(options: { id?: string; expiresIn?: number } = {}): DevQrSession {
+    const session: DevQrSession = {
+      id: options.id ?? randomUUID(),
+      createdAt: this.now(),
+      expiresIn: options.expiresIn ?? qrSessionSeconds,
+      status: 'pending',
+      accountId: null,
+      accessToken: null,
+      refreshToken: null,
+    };
+    this.qrSessions.set(session.id, session);
+    return session;
+  }
+
   confirmQrSession(sessionId: string, account: DevAccount | string): DevTokens {
     const session = this.qrSessions.get(sessionId);
     if (!session) throw new Error(`dev backend: no QR session ${sessionId}`);
@@ -992,7 +1010,9 @@ class DevBackendServer implements DevBackend {
 
   private applyPayment(account: DevAccount, payment: DevPayment): void {
     if (payment.kind === 'device') {
+      // A bought slot comes with its device (a key of its own, for any platform).
       account.maxDevices = (account.maxDevices ?? includedDevices) + 1;
+      this.newDevice(account, '', undefined, 'Дополнительное устройство');
       return;
     }
     const plan = this.plans.find((candidate) => candidate.id === payment.planId);
@@ -1165,16 +1185,7 @@ class DevBackendServer implements DevBackend {
 
     // QR sign-in: the TV creates and polls a session without a token; a signed-in phone confirms it.
     on('POST', '/api/auth/qr-session', () => {
-      const session: DevQrSession = {
-        id: randomUUID(),
-        createdAt: this.now(),
-        expiresIn: qrSessionSeconds,
-        status: 'pending',
-        accountId: null,
-        accessToken: null,
-        refreshToken: null,
-      };
-      this.qrSessions.set(session.id, session);
+      const session = this.createQrSession();
       return json(200, { session_id: session.id, expires_in: session.expiresIn });
     });
 
@@ -1219,13 +1230,14 @@ class DevBackendServer implements DevBackend {
       const body = fields(ctx.body);
       const type = requiredText(body, 'type').toLowerCase();
       const model = text(body, 'model')?.trim() || undefined;
-      // An installation that signs in again is the device it registered before, not a new one.
+      // An installation that signs in again is the device it registered before, not a new one. A
+      // device it adds for another platform is a new device and not the installation's own.
       const installId = this.bearerInstallId(ctx);
-      const known = installId === null ? undefined : account.devices.find((device) => device.installId === installId);
-      if (known) return json(200, deviceJson(known));
+      const own = installId === null ? undefined : account.devices.find((device) => device.installId === installId);
+      if (own && own.type === type) return json(200, deviceJson(own));
       if (account.devices.length >= (account.maxDevices ?? includedDevices)) fail(400, 'Достигнут лимит устройств');
       const device = this.newDevice(account, type, model);
-      device.installId = installId;
+      device.installId = own === undefined && ownInstallationTypes.has(type) ? installId : null;
       return json(200, deviceJson(device));
     });
 

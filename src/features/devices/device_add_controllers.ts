@@ -156,7 +156,7 @@ export class DeviceSetupController extends ScreenController<DeviceSetupState> {
       AppToast.show(this, 'Авторизация подтверждена');
       this.set({ isConfirming: false });
       if (this.host.isCurrent) {
-        this.host.navigator.pushReplacementNamed(AppRoutes.myDevices);
+        void this.host.navigator.pushReplacementNamed(AppRoutes.myDevices);
       } else {
         this.host.close();
         void this.host.navigator.pushNamed(AppRoutes.myDevices);

@@ -21,6 +21,8 @@ export interface DeviceManageState {
   readonly devices: readonly DeviceResponse[];
   readonly deletingDeviceId: string | null;
   readonly maxDevices: number;
+  /** A list was read at least once: until then an empty list says nothing about the account. */
+  readonly hasList: boolean;
 }
 
 export type DevicePaymentMethod = 'card' | 'sbp' | 'crypto';
@@ -83,7 +85,7 @@ export class DeviceManageController extends ScreenController<DeviceManageState> 
     private readonly host: ScreenHost,
     private readonly services: DeviceManageServices,
   ) {
-    super({ isLoading: true, devices: [], deletingDeviceId: null, maxDevices: defaultMaxDevices });
+    super({ isLoading: true, devices: [], deletingDeviceId: null, maxDevices: defaultMaxDevices, hasList: false });
   }
 
   get canAddDevice(): boolean {
@@ -102,7 +104,7 @@ export class DeviceManageController extends ScreenController<DeviceManageState> 
       const devices = await this.services.getDevices();
       const maxDevices = await this.services.getMaxDevices(code);
       if (!this.mounted || seq !== this._loadSeq) return;
-      this.set({ devices, maxDevices, isLoading: false });
+      this.set({ devices, maxDevices, isLoading: false, hasList: true });
     } catch (error) {
       if (!this.mounted || seq !== this._loadSeq) return;
       this.set({ isLoading: false });
@@ -192,7 +194,7 @@ export class DeviceManageController extends ScreenController<DeviceManageState> 
         }
         await this.services.logout();
         if (!this.mounted) return;
-        this.host.navigator.replaceAllNamed(this.services.isTV() ? AppRoutes.tvWelcome : AppRoutes.welcome);
+        void this.host.navigator.replaceAllNamed(this.services.isTV() ? AppRoutes.tvWelcome : AppRoutes.welcome);
         return;
       }
       if (!this.mounted) return;

@@ -125,7 +125,7 @@ export function DeviceManageScreen() {
             <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
               <VornLoadingSpinner size={34} />
             </div>
-          ) : state.devices.length === 0 ? (
+          ) : !state.hasList ? null : state.devices.length === 0 ? (
             <div style={{ textAlign: 'center', padding: '24px 0', color: 'rgba(255, 255, 255, 0.6)', fontSize: 14 }}>Нет устройств</div>
           ) : (
             <ul aria-label="Устройства" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8, overflowY: 'auto', minHeight: 0 }}>
@@ -143,7 +143,7 @@ export function DeviceManageScreen() {
               ))}
             </ul>
           )}
-          {!state.isLoading && controller.canAddDevice ? (
+          {!state.isLoading && state.hasList && controller.canAddDevice ? (
             <button
               type="button"
               onClick={() => void controller.openFreeDeviceAdd()}

@@ -85,6 +85,7 @@ describe('DeviceManageController', () => {
   it('a failed load keeps the starting limit and list and shows the error text', async () => {
     const { controller } = await loaded({ getDevices: vi.fn(async () => Promise.reject(new Error('Не удалось получить список устройств: нет ответа'))) });
     expect(controller.state.devices).toEqual([]);
+    expect(controller.state.hasList).toBe(false);
     expect(controller.state.maxDevices).toBe(3);
     expect(toast()).toMatchObject({ message: 'Не удалось получить список устройств: нет ответа', isError: true });
   });
@@ -226,7 +227,7 @@ describe('DeviceManageController', () => {
 
   it('the paid sheet: one purchase at a time, closed before the checkout; a paid checkout reloads and says so', async () => {
     const { controller, services, navigator } = await loaded({ openCheckout: vi.fn(async () => true) });
-    navigator.push({ kind: 'sheet' });
+    void navigator.push({ kind: 'sheet' });
     const sheet = new DevicePaymentSheetController(new ScreenHost(navigator, navigator.top.id), controller);
     const run = sheet.processPayment('card');
     expect(sheet.state).toEqual({ isProcessing: true, selectedMethod: 'card' });
@@ -242,7 +243,7 @@ describe('DeviceManageController', () => {
   it('a failed purchase keeps the sheet open with "Ошибка оплаты"; a sheet closed meanwhile opens no checkout', async () => {
     const purchase = deferred<PaymentResponse>();
     const { controller, services, navigator } = await loaded({ purchaseDevice: vi.fn().mockRejectedValueOnce(new Error('Недостаточно средств')).mockReturnValueOnce(purchase.promise) });
-    navigator.push({ kind: 'sheet' });
+    void navigator.push({ kind: 'sheet' });
     const sheet = new DevicePaymentSheetController(new ScreenHost(navigator, navigator.top.id), controller);
     await sheet.processPayment('sbp');
     expect(sheet.state).toEqual({ isProcessing: false, selectedMethod: null });
