@@ -95,6 +95,9 @@ test('server panel: Escape closes it without a choice and the home keeps automat
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByText('быстрому серверу')).toBeVisible();
+  // The first arrow after the panel closed comes back to the button that opened it.
+  await page.keyboard.press('ArrowUp');
+  expect(await focusedName(page)).toMatch(/Выбрать сервер/);
 });
 
 test('welcome: the login button has the focus; OK opens the form and Back returns', async ({ app, page }) => {

@@ -65,21 +65,36 @@ export interface TvFocusGroupProps {
 export function TvFocusGroup({ mode = 'directional', children, style, className, groupRef }: TvFocusGroupProps) {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const ref = groupRef ?? ownRef;
+  // The control that last had the focus here, so a screen shown again (a dialog or page over it
+  // closed) goes on where the user left it.
+  const lastFocused = useRef<HTMLElement | null>(null);
 
-  // With nothing focused (a screen whose controls take no focus by themselves) the keys reach the
-  // page, not the group: the first arrow then focuses the first control of the group on top.
+  // With nothing focused (a screen whose controls take no focus by themselves, or one that was
+  // covered) the keys reach the page, not the group: the first arrow then focuses the control last
+  // focused here, else the first one of the group on top.
   useEffect(() => {
+    const group = ref.current;
+    const onFocusIn = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    group?.addEventListener('focusin', onFocusIn);
     const onWindowKey = (event: globalThis.KeyboardEvent): void => {
-      const group = ref.current;
-      if (group === null || event.defaultPrevented || arrowDirection(event) === null) return;
+      const current = ref.current;
+      if (current === null || event.defaultPrevented || arrowDirection(event) === null) return;
       const active = document.activeElement;
       // A control of a covered screen (inert now) counts as no focus either.
       const lost = active === null || active === document.body || active.closest('[inert]') !== null || !active.isConnected;
-      if (!lost || group.closest('[inert]') !== null) return;
-      if (focusElement(focusablesOf(group)[0])) event.preventDefault();
+      if (!lost || current.closest('[inert]') !== null) return;
+      const list = focusablesOf(current);
+      const previous = lastFocused.current;
+      const target = previous !== null && list.includes(previous) ? previous : list[0];
+      if (focusElement(target)) event.preventDefault();
     };
     window.addEventListener('keydown', onWindowKey);
-    return () => window.removeEventListener('keydown', onWindowKey);
+    return () => {
+      group?.removeEventListener('focusin', onFocusIn);
+      window.removeEventListener('keydown', onWindowKey);
+    };
   }, [ref]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     const group = ref.current;
