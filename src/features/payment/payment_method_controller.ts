@@ -20,8 +20,8 @@ export interface PaymentMethodServices {
   getPaymentStatus(paymentId: string): Promise<PaymentStatus>;
   /** Pushes the web checkout; answers its result. */
   openCheckout(args: CheckoutArguments): Promise<boolean | undefined>;
-  /** Waits between status questions of a balance payment. */
-  sleep(ms: number): Promise<void>;
+  /** Waits between status questions of a balance payment; absent, the screen's own timer. */
+  sleep?(ms: number): Promise<void>;
 }
 
 export function defaultPaymentMethodServices(openCheckout: PaymentMethodServices['openCheckout']): PaymentMethodServices {
@@ -30,7 +30,6 @@ export function defaultPaymentMethodServices(openCheckout: PaymentMethodServices
     purchaseSubscription: (method, planId, options) => payments.purchaseSubscription(method, planId, options),
     getPaymentStatus: (id) => payments.getPaymentStatus(id),
     openCheckout,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }
 
@@ -98,7 +97,7 @@ export class PaymentMethodController extends ScreenController<PaymentMethodState
     const id = payment.paymentId;
     if (id === null || id.length === 0) throw new Error(balanceUnconfirmedText);
     for (let attempt = 0; attempt < balanceStatusAttempts; attempt++) {
-      if (attempt > 0) await this.services.sleep(balanceStatusGapMs);
+      if (attempt > 0) await this._wait(balanceStatusGapMs);
       if (!this.mounted) return;
       try {
         const status = await this.services.getPaymentStatus(id);
@@ -109,6 +108,18 @@ export class PaymentMethodController extends ScreenController<PaymentMethodState
       }
     }
     throw new Error(balanceUnconfirmedText);
+  }
+
+  /** A pause the screen owns: it ends early, and the wait stops, when the screen closes. */
+  private _wait(ms: number): Promise<void> {
+    if (this.services.sleep !== undefined) return this.services.sleep(ms);
+    return new Promise((resolve) => {
+      const cancel = this.timer(ms, resolve);
+      this.own(() => {
+        cancel();
+        resolve();
+      });
+    });
   }
 
   back(): void {

@@ -1,13 +1,42 @@
 import { CircleArrowDown } from 'lucide-react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useRoute } from '../../core/navigation/route_context';
 import { AppTheme } from '../../core/theme/app_theme';
 import { BoostAccent } from '../../core/theme/boost_accent';
+import { PlatformUtils } from '../../core/utils/platform_utils';
 import { showAppDialog } from '../../core/widgets/app_dialog';
+import { TvFocusButton } from '../../core/widgets/tv_focus_button';
 import type { ToastContext } from '../../core/widgets/app_toast';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { UpdateType, type UpdateInfo } from '../../services/update_service';
 import { accentGradient } from '../sheet_panel';
 import { UpdateDialogController } from './update_dialog_controller';
+
+/** A button of the dialog; on a TV the remote reaches it, the main one first. */
+function DialogAction({
+  onPressed,
+  style,
+  autofocus = false,
+  children,
+}: {
+  readonly onPressed: () => void;
+  readonly style: CSSProperties;
+  readonly autofocus?: boolean;
+  readonly children: ReactNode;
+}) {
+  if (PlatformUtils.isTV) {
+    return (
+      <TvFocusButton onPressed={onPressed} autofocus={autofocus} borderRadius={25} style={{ alignSelf: style.alignSelf }}>
+        <div style={{ ...style, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>{children}</div>
+      </TvFocusButton>
+    );
+  }
+  return (
+    <button type="button" onClick={onPressed} style={style}>
+      {children}
+    </button>
+  );
+}
 
 /** The update offer: soft (may be postponed) or forced (cannot be closed). */
 export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
@@ -78,11 +107,12 @@ export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
         </div>
       ) : (
         <>
-          <button
-            type="button"
-            onClick={() => void controller.startUpdate()}
+          <DialogAction
+            autofocus
+            onPressed={() => void controller.startUpdate()}
             style={{
               alignSelf: 'stretch',
+              width: '100%',
               height: 50,
               borderRadius: 25,
               border: 'none',
@@ -95,15 +125,14 @@ export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
             }}
           >
             {controller.mainButtonLabel}
-          </button>
+          </DialogAction>
           {!controller.isForce ? (
-            <button
-              type="button"
-              onClick={() => controller.later()}
-              style={{ background: 'none', border: 'none', color: 'rgba(255, 255, 255, 0.7)', font: 'inherit', fontSize: 15, padding: 8, cursor: 'pointer' }}
+            <DialogAction
+              onPressed={() => controller.later()}
+              style={{ background: 'none', border: 'none', color: 'rgba(255, 255, 255, 0.7)', font: 'inherit', fontSize: 15, padding: '8px 24px', cursor: 'pointer' }}
             >
               Позже
-            </button>
+            </DialogAction>
           ) : null}
         </>
       )}
