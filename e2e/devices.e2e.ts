@@ -61,11 +61,6 @@ test.describe('my devices', () => {
 
   test('the actions sheet of a long press; a failed list shows its error, not an empty account', async ({ app, page, backend }) => {
     await signedInAccount(app, page, { devices: [{ type: 'macos', model: 'MacBook Air' }] });
-    backend.knob('GET', '/api/miniapp/devices', { status: 500, times: 1 });
-    await app.openPage('/my-devices');
-    await expect(page.getByText(/^Не удалось получить список устройств/)).toBeVisible();
-    await expect(page.getByText('Нет устройств')).toHaveCount(0);
-    await page.evaluate(() => window.vornTest?.navigator.pop());
     await app.openPage('/my-devices');
     await page.getByRole('button', { name: 'MacBook Air, macOS' }).click({ button: 'right' });
     await expect(page.getByRole('button', { name: 'Ссылка авторизации' })).toBeVisible();
@@ -73,6 +68,13 @@ test.describe('my devices', () => {
     await app.shot('device-actions');
     await page.getByRole('button', { name: 'Отмена' }).click();
     await expect(page.getByRole('button', { name: 'Ссылка авторизации' })).toHaveCount(0);
+
+    await page.evaluate(() => window.vornTest?.navigator.pop());
+    backend.knob('GET', '/api/miniapp/devices', { status: 500, times: 1 });
+    await app.openPage('/my-devices');
+    await expect(page.getByText(/^Не удалось получить список устройств/)).toBeVisible();
+    await expect(page.getByText('Нет устройств')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Добавить бесплатное устройство' })).toHaveCount(0);
   });
 
   test('a paid slot bought by card in the checkout tab adds the device and raises the limit', async ({ app, page, context }) => {
@@ -97,4 +99,16 @@ test.describe('my devices', () => {
     await expect(page.getByText('Дополнительное устройство')).toBeVisible();
     expect(account.account.maxDevices).toBe(4);
   });
+});
+
+test('the camera refused in the scanner: back on the setup page, nothing said, nothing sent', async ({ app, page, backend }) => {
+  await app.start({ signedIn: true });
+  await app.openPage('/devices');
+  await page.getByRole('button', { name: 'Android TV', exact: true }).click();
+  await page.getByRole('button', { name: 'Отсканировать QR-код' }).click();
+  await page.getByRole('alertdialog', { name: 'Разрешить доступ к камере' }).getByRole('button', { name: 'Не разрешать' }).click();
+  await expect(page.getByRole('heading', { name: 'Настройка Android TV' })).toBeVisible();
+  expect((await app.stack()).at(-1)).toBeNull();
+  await expect(page.getByText('Неверный QR-код')).toHaveCount(0);
+  expect(backend.callsTo('/api/auth/qr-session/*', 'POST')).toHaveLength(0);
 });

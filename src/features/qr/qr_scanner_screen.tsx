@@ -108,9 +108,11 @@ export function QrScannerScreen() {
             data-testid="scan-window"
             style={{
               position: 'absolute',
-              left: `${((1 - windowSide) / 2) * 100}%`,
+              left: '50%',
+              transform: 'translateX(-50%)',
               top: `${windowTop * 100}%`,
-              width: `${windowSide * 100}%`,
+              // A phone is held upright; on a wider screen the window keeps clear of the bottom edge.
+              width: `min(${windowSide * 100}%, 58vh)`,
               aspectRatio: '1',
               boxShadow: '0 0 0 200vmax rgba(0, 0, 0, 0.6)',
             }}
