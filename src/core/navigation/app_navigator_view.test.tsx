@@ -8,6 +8,8 @@ import { AppNavigator } from './app_navigator';
 import { AppNavigatorHost } from './app_navigator_view';
 import { NavigatorKey } from './navigator_key';
 import { useRoute } from './route_context';
+import type { MemoryPlatform } from '../../platform/memory';
+import { platform } from '../../platform/platform';
 
 afterEach(() => {
   cleanup();
@@ -122,5 +124,25 @@ describe('AppNavigatorHost focus', () => {
     void act(() => fireEvent.click(view.getByRole('button', { name: 'Готово' })));
     await sheet;
     expect(document.activeElement).toBe(button);
+  });
+});
+
+describe('AppNavigatorHost device back', () => {
+  it('closes the top entry, and on the first page leaves the app', async () => {
+    const lifecycle = (platform() as MemoryPlatform).lifecycle;
+    const { navigator } = setup();
+    act(() => void navigator.pushNamed('/servers'));
+    await act(async () => {
+      lifecycle.pressBack();
+      await Promise.resolve();
+    });
+    expect(navigator.entries).toHaveLength(1);
+    expect(lifecycle.leftCount).toBe(0);
+    await act(async () => {
+      lifecycle.pressBack();
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    expect(lifecycle.leftCount).toBe(1);
   });
 });

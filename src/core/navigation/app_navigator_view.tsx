@@ -1,4 +1,6 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type FocusEvent, type ReactNode } from 'react';
+import { platform } from '../../platform/platform';
+import type { Lifecycle } from '../../platform/ports/lifecycle';
 import { logWarning } from '../utils/logger';
 import { PlatformUtils } from '../utils/platform_utils';
 import { AppGlobalStyle } from '../widgets/app_global_style';
@@ -92,6 +94,29 @@ function useHistorySync(navigator: AppNavigator, enabled: boolean): void {
       window.removeEventListener('popstate', onPopState);
     };
   }, [navigator, enabled]);
+}
+
+/** The device's back button: the top entry closes through `maybePop`; on the first page the app is left. */
+function useDeviceBack(navigator: AppNavigator): void {
+  useEffect(() => {
+    let lifecycle: Lifecycle | undefined;
+    try {
+      lifecycle = platform().lifecycle;
+    } catch {
+      return undefined;
+    }
+    const presses = lifecycle?.backButton;
+    if (presses === undefined) return undefined;
+    const subscription = presses.subscribe(() => {
+      void navigator
+        .maybePop()
+        .then(async (handled) => {
+          if (!handled) await lifecycle?.leaveApp?.();
+        })
+        .catch((error: unknown) => logWarning(`AppNavigator: back failed: ${error instanceof Error ? error.message : 'unknown error'}`));
+    });
+    return () => subscription.unsubscribe();
+  }, [navigator]);
 }
 
 function useBackKeys(navigator: AppNavigator): void {
@@ -241,6 +266,7 @@ export function AppNavigatorHost({ navigator, pages, navigatorKey, useHistory = 
   }, [navigator]);
   useHistorySync(navigator, useHistory);
   useBackKeys(navigator);
+  useDeviceBack(navigator);
 
   // The last page and everything above it are visible; entries under that page are hidden.
   let lastPage = 0;

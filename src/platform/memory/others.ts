@@ -78,6 +78,17 @@ export class MemoryLifecycle implements Lifecycle {
   emit(state: LifecycleState): void {
     this.subject.next(state);
   }
+
+  private readonly back = new Subject<void>();
+  readonly backButton = this.back.asObservable();
+  /** How often the app was left. */
+  leftCount = 0;
+  pressBack(): void {
+    this.back.next();
+  }
+  async leaveApp(): Promise<void> {
+    this.leftCount += 1;
+  }
 }
 
 export class MemoryDeviceInfo implements DeviceInfo, PackageInfo {

@@ -4,4 +4,8 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'det
 
 export interface Lifecycle {
   readonly states: Observable<LifecycleState>;
+  /** Presses of the device's own back button (none where the platform has no such button). */
+  readonly backButton?: Observable<void>;
+  /** Leaves the application, as a back press on its first page does. */
+  leaveApp?(): Promise<void>;
 }

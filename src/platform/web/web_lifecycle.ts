@@ -36,6 +36,9 @@ function pageEvents(): PageEvents {
 export class WebLifecycle implements Lifecycle {
   private readonly subject = new Subject<LifecycleState>();
   readonly states: Observable<LifecycleState> = this.subject.asObservable();
+  private readonly back = new Subject<void>();
+  /** The Android back button on a device; a browser's back arrives through its history instead. */
+  readonly backButton: Observable<void> = this.back.asObservable();
   private current: LifecycleState;
 
   constructor(
@@ -55,7 +58,12 @@ export class WebLifecycle implements Lifecycle {
     if (native) {
       void App.addListener('pause', () => this.moveTo('paused')).catch(() => undefined);
       void App.addListener('resume', () => this.moveTo(this.foreground())).catch(() => undefined);
+      void App.addListener('backButton', () => this.back.next()).catch(() => undefined);
     }
+  }
+
+  async leaveApp(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await App.exitApp();
   }
 
   get state(): LifecycleState {
