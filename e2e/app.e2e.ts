@@ -39,3 +39,14 @@ test('the browser TCP probe reaches a listening loopback port and fails on a clo
   expect(await connect(backend.port)).toBe('reached');
   expect(await connect(9)).toBe('failed');
 });
+
+test.describe('on an 800-high screen', () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+  test('a scroll-controlled sheet leaves 16 below the top', async ({ app, page }) => {
+    await app.start();
+    await app.openSheet('/servers');
+    const box = await page.getByRole('dialog').boundingBox();
+    expect(box?.height).toBeLessThanOrEqual(784);
+    expect(box?.y).toBeGreaterThanOrEqual(16);
+  });
+});
