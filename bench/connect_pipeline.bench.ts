@@ -117,30 +117,29 @@ async function measureSize(platform: Awaited<ReturnType<typeof useNodePlatform>>
   const service = VPNService.instance();
   await service.initialize();
 
+  // A connect and a floor run take turns, so that a change in the machine's load moves both alike.
+  const working = service.directories?.workingDir ?? '';
+  const floorTarget = joinPath(working, 'floor.json');
   const times: number[] = [];
+  const floorTimes: number[] = [];
   for (let run = 0; run < WARMUP + RUNS; run++) {
-    const startedAt = performance.now();
+    let startedAt = performance.now();
     await service.connect(configPath);
     if (run >= WARMUP) times.push(performance.now() - startedAt);
+
+    startedAt = performance.now();
+    JSON.parse(await platform.files.readText(configPath));
+    await writeTextAtomic(platform.files, floorTarget, document);
+    if (run >= WARMUP) floorTimes.push(performance.now() - startedAt);
   }
   const measured = median(times);
+  const floor = median(floorTimes);
 
-  const working = service.directories?.workingDir ?? '';
   const pinned = JSON.parse(await platform.files.readText(joinPath(working, `bypass_pinned_${id}.json`))) as {
     outbounds: { tag?: string }[];
     route: { final?: string };
   };
   const written = await platform.files.readText(joinPath(working, 'config.json'));
-
-  const floorTimes: number[] = [];
-  const floorTarget = joinPath(working, 'floor.json');
-  for (let run = 0; run < WARMUP + RUNS; run++) {
-    const startedAt = performance.now();
-    JSON.parse(await platform.files.readText(configPath));
-    await writeTextAtomic(platform.files, floorTarget, document);
-    if (run >= WARMUP) floorTimes.push(performance.now() - startedAt);
-  }
-  const floor = median(floorTimes);
 
   // The pinning must have left the one proxy and the three other outbounds, routed everything to
   // that proxy, and config.json must hold the full configuration; timing never fails the run.
@@ -161,7 +160,7 @@ async function main(): Promise<boolean> {
     for (const size of figures) {
       const ratio = size.measured / size.floor;
       console.log(`connect pipeline: ${size.kilobytes.toFixed(1)} KB bypass configuration, native calls answered at once`);
-      console.log(`  measured: ${size.measured.toFixed(2)} ms (median of ${RUNS} connects; pinned to 1 proxy and 3 other outbounds)`);
+      console.log(`  measured: ${size.measured.toFixed(2)} ms (median of ${RUNS} connects, each followed by a floor run; pinned to 1 proxy and 3 other outbounds)`);
       console.log(`  floor:    ${size.floor.toFixed(2)} ms (read and decode the file once, write config.json atomically once)`);
       console.log(`  ratio:    ${ratio.toFixed(2)}`);
       console.log(`  goal:     ratio ≤ ${GOAL_RATIO.toFixed(1)}: ${met(ratio <= GOAL_RATIO)}`);

@@ -253,6 +253,14 @@ describe('SubscriptionService.importSubscription: files', () => {
     expect((await env.files.list(configs)).sort()).toEqual([firstPath, secondPath].map((p) => p.split('/').pop()!).sort());
   });
 
+  it('makes the configs folder again when it is gone between two imports of one service', async () => {
+    await importEntry({ name: 'Germany 1', deviceId: 'server_1', content: de });
+    await env.files.delete(configs);
+    await importEntry({ name: 'Netherlands 1', deviceId: 'server_2', content: nl, knownDeviceIds: new Set(['server_1', 'server_2']) });
+    expect(await env.files.list(configs)).toEqual([`Netherlands_1_${hex(url)}.txt`]);
+    expect(await env.files.readText(joinPath(configs, `Netherlands_1_${hex(url)}.txt`))).toBe(nl);
+  });
+
   it('lets the second entry take the usual name once the first one is gone', async () => {
     const known = new Set(['server_ru', 'server_pl']);
     await importEntry({ name: 'Россия', deviceId: 'server_ru', content: de, knownDeviceIds: known });

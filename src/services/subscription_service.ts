@@ -70,6 +70,7 @@ export class SubscriptionService {
   private readonly _badServers: SubscriptionBadServers;
   private readonly _repository: ProfileRepository;
   private readonly _files: FileSystem | undefined;
+  private _configsFolderMade: Promise<string> | null = null;
 
   constructor(options: SubscriptionServiceOptions = {}) {
     const defaults = defaultSubscriptionCollaborators();
@@ -282,14 +283,36 @@ export class SubscriptionService {
     if (!ProfileConfigFiles.isContentUsable(content)) {
       throw new FormatError('Сервер вернул повреждённую конфигурацию');
     }
-    const folder = joinPath(await this.files.documentsDirectory(), 'configs');
-    await this.files.createDirectory(folder);
+    const folder = await this._configsFolder();
     const extension = SubscriptionService._looksLikeJson(content) ? 'json' : 'txt';
     const taken = await this._fileNamesOfOtherRows(owner.row, name);
     const fileName = SubscriptionService._configFileName(name, suffix, extension, owner, taken);
     const path = joinPath(folder, fileName);
-    await ProfileConfigFiles.write(path, content, isCurrent, this.files);
+    try {
+      await ProfileConfigFiles.write(path, content, isCurrent, this.files);
+    } catch (error) {
+      // The folder was made for an earlier import of this service; should it be gone since, it is
+      // made again and the file written once more.
+      if (await this.files.exists(folder)) throw error;
+      await this.files.createDirectory(folder);
+      await ProfileConfigFiles.write(path, content, isCurrent, this.files);
+    }
     return path;
+  }
+
+  /** The "configs" folder, made (with missing parents) by the first import of this service. */
+  private _configsFolder(): Promise<string> {
+    this._configsFolderMade ??= (async () => {
+      const folder = joinPath(await this.files.documentsDirectory(), 'configs');
+      await this.files.createDirectory(folder);
+      return folder;
+    })();
+    const made = this._configsFolderMade;
+    // A failure is not kept: the next import tries again.
+    made.catch(() => {
+      if (this._configsFolderMade === made) this._configsFolderMade = null;
+    });
+    return made;
   }
 
   /**
