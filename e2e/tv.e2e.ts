@@ -241,6 +241,11 @@ test('tariffs: a plan and nine devices, paid by SBP with the count', async ({ ap
   await expect.poll(() => backend.callsTo('/api/miniapp/purchase', 'POST').length).toBe(1);
   const body = backend.callsTo('/api/miniapp/purchase', 'POST')[0]?.body as Record<string, unknown> | undefined;
   expect(body).toMatchObject({ paymentMethod: 'sbp', maxDevices: 9 });
+  // The checkout opens over the tariffs; once it is closed the screen is idle again and stays.
+  await expect.poll(() => app.stack()).toEqual(['/', '/tv-payment', null]);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => app.stack()).toEqual(['/', '/tv-payment']);
+  await expect(page.getByText('Оплатить через СБП')).toBeVisible();
 });
 
 test('information: each row opens its document; up and down scroll it, Back closes it', async ({ app, page }) => {

@@ -3,8 +3,10 @@ import { AppPicture } from '../../../core/widgets/app_images';
 import { TvFocusButton } from '../../../core/widgets/tv_focus_button';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { TvLoadingSpinner } from '../../../core/widgets/vorn_loading_spinner';
-import { platform } from '../../../platform/platform';
+import { useRoute } from '../../../core/navigation/route_context';
 import { PaymentService } from '../../../services/payment_service';
+import { pushPage } from '../../account_page';
+import { PaymentWebViewScreen } from '../../payment/payment_web_view_screen';
 import { TvFocusGroup } from '../focus/tv_focus';
 import { TvScreen, tu } from '../tv_widgets';
 import { TvPaymentController, periodLabel, tvDeviceCounts } from './tv_payment_controller';
@@ -14,15 +16,16 @@ const chosenBorder = '#0F73DE';
 
 /** The TV tariff screen: plan tiles, device chips and the SBP pay button. */
 export function TvPaymentScreen() {
+  const route = useRoute();
   const controller = useController(
     () =>
       new TvPaymentController({
         payments: new PaymentService(),
-        // The page opens in the browser of the device; it refreshes the account itself once paid.
-        openCheckout: async (payment) => {
-          const opened = await platform().urlLauncher.launch(payment.paymentUrl, 'inAppBrowser');
-          if (!opened) throw new Error('Страница оплаты не открылась');
-        },
+        // The checkout refreshes the account itself once paid; its result is not used here.
+        openCheckout: (payment) =>
+          pushPage<boolean>(route.navigator, () => (
+            <PaymentWebViewScreen paymentUrl={payment.paymentUrl} paymentId={payment.paymentId} paymentMethod="sbp" />
+          )),
         navigator: appNavigator,
       }),
     (c) => c.start(),
