@@ -95,8 +95,8 @@ test('server panel: Escape closes it without a choice and the home keeps automat
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByText('быстрому серверу')).toBeVisible();
-  // The first arrow after the panel closed comes back to the button that opened it.
-  await page.keyboard.press('ArrowUp');
+  // The focus comes back to the button that opened the panel (at the latest with the first arrow).
+  if ((await focusedName(page)) === '') await page.keyboard.press('ArrowUp');
   expect(await focusedName(page)).toMatch(/Выбрать сервер/);
 });
 
