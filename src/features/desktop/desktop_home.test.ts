@@ -12,7 +12,7 @@ import { SingboxAlert, SingboxStatus } from '../../singbox/model/singbox_status'
 import type { SnackRequest } from './desktop_feedback';
 import { DesktopHomeController, type DesktopHomeDeps } from './desktop_home_controller';
 
-type ConnectScript = 'ok' | 'hang' | Error;
+type ConnectScript = 'ok' | 'hang' | 'slow' | Error;
 
 /** A tunnel that starts and stops on short timers, as the native side does, scripted per path. */
 class FakeVpn {
@@ -25,17 +25,35 @@ class FakeVpn {
   initStatusStream = vi.fn(async () => undefined);
   watchStatus = () => this.status.asObservable();
 
-  async connect(path: string): Promise<void> {
+  /** Connect and disconnect run one after the other, as in the service's queue. */
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  connect(path: string): Promise<void> {
+    const run = this._queue.then(() => this._connect(path));
+    // A start that never answers is left aside, so the tests can still stop the tunnel.
+    if (this.script.get(path) !== 'hang') this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  disconnect(): Promise<void> {
+    const run = this._queue.then(() => this._disconnect());
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _connect(path: string): Promise<void> {
     this.connects.push(path);
     const script = this.script.get(path) ?? 'ok';
     if (script === 'hang') return new Promise(() => undefined);
     if (script instanceof Error) throw script;
+    // A start that reaches the native service only after the home's 25 s time-out.
+    if (script === 'slow') await new Promise((resolve) => setTimeout(resolve, 26_000));
     this.status.next(SingboxStatus.starting);
     await new Promise((resolve) => setTimeout(resolve, 100));
     this.status.next(SingboxStatus.started);
   }
 
-  async disconnect(): Promise<void> {
+  private async _disconnect(): Promise<void> {
     this.disconnects += 1;
     if (this.status.value.kind === 'stopped') return;
     this.status.next(SingboxStatus.stopping);
@@ -388,6 +406,18 @@ describe('DesktopHomeController: reconnect', () => {
     await run(30_000 + 200);
     expect(home.state.connectionState).toBe(VpnConnectionState.connected);
     expect(home.reconnectAttempts).toBe(0);
+  });
+
+  it('keeps reconnecting when an automatic attempt runs into the 25 s time-out', async () => {
+    const home = await connectedHome();
+    vpn.script.set('/configs/de.json', 'slow');
+    vpn.crash();
+    await run(2000 + 26_200);
+    expect(home.state.connectionState).toBe(VpnConnectionState.disconnected);
+    expect(snacks.at(-1)?.message).toBe('Не удалось подключиться ни к одному серверу');
+    vpn.script.delete('/configs/de.json');
+    await run(30_000);
+    expect(home.state.connectionState).toBe(VpnConnectionState.connected);
   });
 
   it('ends recovery once, with its message, when the subscription has ended', async () => {

@@ -5,6 +5,7 @@ import {
   delay,
   formatElapsed,
   isUnexpectedStop,
+  reconnectRetryReason,
   runFallback,
   runPostConnectCheck,
   targetServerTypeOf,
@@ -655,6 +656,9 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
       if (outcome !== 'connected' && this.mounted && this._isCurrent(session)) {
         this._setConnectionState(VpnConnectionState.disconnected);
         this._showCenteredSnackBar('Не удалось подключиться ни к одному серверу');
+        // An automatic attempt handed its start to this time-out and ended before it: while the
+        // user still wants the connection, the next attempt is this time-out's to schedule.
+        this._scheduleAutoReconnect(reconnectRetryReason);
       }
     } catch (error) {
       logError(`${P}Connection timeout handling failed: ${redact(error)}`);
