@@ -3,7 +3,7 @@
 //
 // Each run starts a new browser over the same profile folder (the database, the tokens and the
 // device id stay; the HTTP cache is off), opens the page and waits until "/home" is on top and
-// drawn, with its first button enabled when it has one. The splash holds for 2 s by design before
+// drawn, with its connect button enabled. The splash holds for 2 s by design before
 // it decides, so that hold is the floor; the goal is the start-up work beyond it (the page load,
 // the first frame, the update check, the session and device checks, the home's first draw) within
 // 1 s. The main script (the entry and the chunks it loads at start; the SQLite WebAssembly and the
@@ -44,6 +44,25 @@ async function startScripts(outDir: string): Promise<{ files: string[]; gzipByte
   }
   return { files, gzipBytes, rawBytes };
 }
+
+// Runs in the page, as text: the time of the first drawn page and of the first frame with "/home" on
+// top and its connect control ("Подключиться") drawn and enabled. (Plain text, so the runner adds no
+// helpers to it.)
+const waitForInteractiveHome = `new Promise((resolve, reject) => {
+  let firstFrame = -1;
+  const deadline = performance.now() + 15000;
+  function poll() {
+    const routes = window.vornTest ? window.vornTest.navigator.getSnapshot().map((entry) => entry.name) : [];
+    if (firstFrame < 0 && document.querySelector('[data-route]') !== null) firstFrame = performance.now();
+    const home = routes[routes.length - 1] === '/home' ? document.querySelector('[data-route="/home"]') : null;
+    const buttons = home ? Array.from(home.querySelectorAll('button')) : [];
+    const connect = buttons.find((b) => (b.getAttribute('aria-label') || b.textContent || '').trim() === 'Подключиться');
+    if (connect && !connect.disabled) resolve({ firstFrame, home: performance.now() });
+    else if (performance.now() > deadline) reject(new Error('no interactive home; routes ' + JSON.stringify(routes)));
+    else requestAnimationFrame(poll);
+  }
+  poll();
+})`;
 
 async function main(): Promise<boolean> {
   const work = await mkdtemp(nodePath.join(tmpdir(), 'vorn-cold-start-'));
@@ -108,27 +127,7 @@ async function main(): Promise<boolean> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
         await page.goto(pageUrl, { waitUntil: 'commit' });
-        const times = await page.evaluate(
-          () =>
-            new Promise<{ firstFrame: number; home: number; routes: (string | null)[] }>((resolve, reject) => {
-              let firstFrame = -1;
-              const deadline = performance.now() + 15_000;
-              const poll = () => {
-                const routes = window.vornTest?.navigator.getSnapshot().map((entry) => entry.name) ?? [];
-                if (firstFrame < 0 && document.querySelector('[data-route]') !== null) firstFrame = performance.now();
-                const home = routes.at(-1) === '/home' ? document.querySelector('[data-route="/home"]') : null;
-                const button = home?.querySelector('button') ?? null;
-                if (home !== null && home.childElementCount > 0 && (button === null || !(button as HTMLButtonElement).disabled)) {
-                  resolve({ firstFrame, home: performance.now(), routes });
-                } else if (performance.now() > deadline) {
-                  reject(new Error(`no interactive home; routes ${JSON.stringify(routes)}`));
-                } else {
-                  requestAnimationFrame(poll);
-                }
-              };
-              poll();
-            }),
-        );
+        const times = (await page.evaluate(waitForInteractiveHome)) as { firstFrame: number; home: number };
         totals.push(times.home);
         firstFrames.push(times.firstFrame);
       } finally {

@@ -152,3 +152,21 @@ test('a warm start draws the warm accent from the first frame', async ({ app, pa
   const first = await page.evaluate(() => (window as unknown as { firstFrameAccent?: string }).firstFrameAccent);
   expect(first?.toUpperCase()).toBe('#DC0101');
 });
+
+test('one whole road: splash, home, connect, "Подключено", disconnect', async ({ app, page, backend }) => {
+  const account = backend.addAccount({ devices: [] });
+  await app.start({ splash: true });
+  await signInWithDevice(page, account);
+  await page.evaluate(() => window.vornTest?.sync());
+  await page.reload();
+  await expect(page.locator('[data-splash="phone"]')).toBeVisible();
+  await expect.poll(() => stack(app), { timeout: 6_000 }).toEqual(['/home']);
+  await expect(page.locator('[data-home="phone"]')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Подключиться' }).click();
+  await expect(page.getByText('Подключено')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.vornTest?.native.state)).toBe('Started');
+  await app.shot('shell-road-connected');
+  await page.getByRole('button', { name: 'Отключиться' }).click();
+  await expect(page.getByRole('button', { name: 'Подключиться' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.vornTest?.native.state)).toBe('Stopped');
+});

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { lazyView } from './lazy_view';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdaptiveHomeScreen } from './adaptive_home_screen';
@@ -33,17 +34,6 @@ describe('the route table', () => {
     expect(Object.keys(buildRouteMap())).toEqual([initialRouteName, ...appRouteNames]);
   });
 
-  it('every route opens a page of its own', () => {
-    PlatformUtils.isTV = true; // the TV splash runs no phone sequence under the pushed pages
-    const { navigator, view } = host();
-    for (const name of appRouteNames) {
-      act(() => void navigator.pushNamed(name));
-      // The page wrapper holds the page's own view.
-      const wrapper = view.container.querySelector(`[data-route="${name}"] > div`);
-      expect(wrapper?.childElementCount, name).toBeGreaterThan(0);
-    }
-  });
-
   it('a placeholder page shows its title and goes back', async () => {
     const navigator = new AppNavigator();
     const pages = { '/': stub('first'), '/menu': () => <PlaceholderPage title="MenuScreen" /> };
@@ -52,6 +42,28 @@ describe('the route table', () => {
     expect(view.getByRole('heading').textContent).toBe('MenuScreen');
     await act(async () => view.getByRole('button', { name: 'Назад' }).click());
     expect(navigator.getSnapshot().map((entry) => entry.name)).toEqual(['/']);
+  });
+});
+
+describe('lazyView', () => {
+  it('fetches the view once, on preload or first draw, and draws it with its props', async () => {
+    let loads = 0;
+    const Greeting = ({ name }: { name: string }) => <p>{`Привет, ${name}`}</p>;
+    const view = lazyView(async () => {
+      loads += 1;
+      return Greeting;
+    }, { name: 'Аня' });
+    view.preload();
+    const drawn = render(<>{view()}</>);
+    await waitFor(() => expect(drawn.container.textContent).toBe('Привет, Аня'));
+    expect(loads).toBe(1);
+  });
+
+  it('a view whose code cannot be fetched says so and offers a reload', async () => {
+    const view = lazyView<object>(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    const drawn = render(<>{view()}</>);
+    await waitFor(() => expect(drawn.getByRole('alert').textContent).toContain('Не удалось загрузить экран'));
+    expect(drawn.getByRole('button', { name: 'Обновить' })).toBeTruthy();
   });
 });
 

@@ -1,88 +1,69 @@
 // The application's screens by route, in one table. Each line maps one route (or one front end's
 // view) to its page; a screen that is not built yet is a placeholder page with its name. To put a
 // real screen in, replace its one line, e.g.
-//   [AppRoutes.login]: () => <LoginScreen />,
+//   [AppRoutes.login]: lazyView(() => import('./features/auth/login_screen').then((m) => m.LoginScreen)),
+// Only what a phone start shows first (the splash, the welcome page, the update dialog) is imported
+// here; every other screen is a `lazyView`, fetched when it is first drawn (the phone home already
+// while the splash holds), so the script a start loads stays small.
 import { Fragment, type ReactNode } from 'react';
-import { AppRoutes, initialRouteName, type AppRouteName } from './core/navigation/app_routes';
-import type { PageBuilder } from './core/navigation/app_navigator_view';
 import { AdaptiveHomeScreen } from './adaptive_home_screen';
-import { SplashScreen, type ShowUpdateDialog } from './features/splash/splash_screen';
-import { AuthLoadingScreen } from './features/auth/auth_loading_screen';
-import { LoginScreen } from './features/auth/login_screen';
-import { RegisterScreen } from './features/auth/register_screen';
+import type { PageBuilder } from './core/navigation/app_navigator_view';
+import { AppRoutes, initialRouteName, type AppRouteName } from './core/navigation/app_routes';
 import { WelcomeScreen } from './features/auth/welcome_screen';
-import { DeviceManageScreen } from './features/devices/device_manage_screen';
-import { DeviceSelectScreen } from './features/devices/device_select_screens';
-import { MenuScreen } from './features/menu/menu_screen';
-import { QrScannerScreen } from './features/qr/qr_scanner_screen';
-import { ProfileScreen } from './features/profile/profile_screen';
-import { ServersScreen } from './features/servers/servers_screen';
-import { TvAuthForm } from './features/tv/screens/tv_auth_form';
-import { TvHomeContent } from './features/tv/screens/tv_home_content';
-import { TvInfoScreen } from './features/tv/screens/tv_info_screen';
-import { TvPaymentScreen } from './features/tv/screens/tv_payment_screen';
-import { TvProfileScreen } from './features/tv/screens/tv_profile_screen';
-import { TvQrAuthScreen } from './features/tv/screens/tv_qr_auth_screen';
-import { TvSplashScreen } from './features/tv/screens/tv_splash_screen';
-import { TvWelcomeScreen } from './features/tv/screens/tv_welcome_screen';
+import { SplashScreen, type ShowUpdateDialog } from './features/splash/splash_screen';
 import { UpdateDialog } from './features/update/update_dialog';
-import { PaymentScreen } from './features/payment/payment_screen';
-import { SyncScreen } from './features/sync/sync_screen';
-import { ReferralScreen } from './features/referral/referral_screen';
-import { HomeScreen } from './features/home/home_screen';
-import { DesktopHomeContent } from './features/desktop/desktop_home_content';
-import { DesktopSplashScreen } from './features/desktop/desktop_splash_screen';
-import { DesktopInfoScreen, DesktopProfileScreen } from './features/desktop/desktop_profile_screen';
-import { DesktopLoginScreen, DesktopRegisterScreen } from './features/desktop/desktop_sign_in_screens';
-import { DesktopWelcomeScreen } from './features/desktop/desktop_welcome_screen';
+import { lazyView, type LazyViewBuilder } from './lazy_view';
 
 /** The three homes of "/home", chosen by device type. */
-export const homeViews: { readonly phone: () => ReactNode; readonly wide: () => ReactNode; readonly tv: () => ReactNode } = {
-  phone: () => <HomeScreen />,
-  wide: () => <DesktopHomeContent />,
-  tv: () => <TvHomeContent />,
+export const homeViews: { readonly phone: LazyViewBuilder; readonly wide: () => ReactNode; readonly tv: () => ReactNode } = {
+  phone: lazyView(() => import('./features/home/home_screen').then((m) => m.HomeScreen)),
+  wide: lazyView(() => import('./features/desktop/desktop_home_content').then((m) => m.DesktopHomeContent)),
+  tv: lazyView(() => import('./features/tv/screens/tv_home_content').then((m) => m.TvHomeContent)),
 };
 
 /** The splashes of the TV and the desktop platform, each with its own start sequence. */
 export const splashViews: { readonly tv: () => ReactNode; readonly desktop: () => ReactNode } = {
-  tv: () => <TvSplashScreen />,
-  desktop: () => <DesktopSplashScreen />,
+  tv: lazyView(() => import('./features/tv/screens/tv_splash_screen').then((m) => m.TvSplashScreen)),
+  desktop: lazyView(() => import('./features/desktop/desktop_splash_screen').then((m) => m.DesktopSplashScreen)),
 };
 
 /** The update dialog the phone splash shows. */
 export const showUpdateDialog: ShowUpdateDialog = (context, info) => UpdateDialog.show(context, info);
 
-const splash: PageBuilder = () => <SplashScreen tvSplash={splashViews.tv} desktopSplash={splashViews.desktop} showUpdateDialog={showUpdateDialog} />;
+// The phone splash holds for two seconds: time enough to fetch the phone home it usually leads to.
+const splash: PageBuilder = () => (
+  <SplashScreen tvSplash={splashViews.tv} desktopSplash={splashViews.desktop} showUpdateDialog={showUpdateDialog} onPhoneStart={homeViews.phone.preload} />
+);
 
 /** The 27 named routes. "/profile" and "/servers" get a new key on every build (see `freshPage`). */
 export const appRouteTable: Readonly<Record<AppRouteName, PageBuilder>> = {
   [AppRoutes.splash]: splash,
   [AppRoutes.welcome]: () => <WelcomeScreen />,
-  [AppRoutes.login]: () => <LoginScreen />,
-  [AppRoutes.register]: () => <RegisterScreen />,
-  [AppRoutes.authLoading]: () => <AuthLoadingScreen />,
+  [AppRoutes.login]: lazyView(() => import('./features/auth/login_screen').then((m) => m.LoginScreen)),
+  [AppRoutes.register]: lazyView(() => import('./features/auth/register_screen').then((m) => m.RegisterScreen)),
+  [AppRoutes.authLoading]: lazyView(() => import('./features/auth/auth_loading_screen').then((m) => m.AuthLoadingScreen)),
   [AppRoutes.home]: () => <AdaptiveHomeScreen phone={homeViews.phone} wide={homeViews.wide} tv={homeViews.tv} />,
-  [AppRoutes.profile]: freshPage(() => <ProfileScreen />),
-  [AppRoutes.servers]: freshPage(() => <ServersScreen />),
-  [AppRoutes.referral]: () => <ReferralScreen />,
-  [AppRoutes.payment]: () => <PaymentScreen />,
-  [AppRoutes.sync]: () => <SyncScreen />,
-  [AppRoutes.menu]: () => <MenuScreen />,
-  [AppRoutes.devices]: () => <DeviceSelectScreen />,
-  [AppRoutes.myDevices]: () => <DeviceManageScreen />,
-  [AppRoutes.qrScanner]: () => <QrScannerScreen />,
-  [AppRoutes.tvWelcome]: () => <TvWelcomeScreen />,
-  [AppRoutes.tvLogin]: () => <TvAuthForm kind="login" />,
-  [AppRoutes.tvQrAuth]: () => <TvQrAuthScreen />,
-  [AppRoutes.tvRegister]: () => <TvAuthForm kind="register" />,
-  [AppRoutes.tvProfile]: () => <TvProfileScreen />,
-  [AppRoutes.tvInfo]: () => <TvInfoScreen />,
-  [AppRoutes.tvPayment]: () => <TvPaymentScreen />,
-  [AppRoutes.desktopWelcome]: () => <DesktopWelcomeScreen />,
-  [AppRoutes.desktopLogin]: () => <DesktopLoginScreen />,
-  [AppRoutes.desktopRegister]: () => <DesktopRegisterScreen />,
-  [AppRoutes.desktopProfile]: () => <DesktopProfileScreen />,
-  [AppRoutes.desktopInfo]: () => <DesktopInfoScreen />,
+  [AppRoutes.profile]: freshPage(lazyView(() => import('./features/profile/profile_screen').then((m) => m.ProfileScreen))),
+  [AppRoutes.servers]: freshPage(lazyView(() => import('./features/servers/servers_screen').then((m) => m.ServersScreen))),
+  [AppRoutes.referral]: lazyView(() => import('./features/referral/referral_screen').then((m) => m.ReferralScreen)),
+  [AppRoutes.payment]: lazyView(() => import('./features/payment/payment_screen').then((m) => m.PaymentScreen)),
+  [AppRoutes.sync]: lazyView(() => import('./features/sync/sync_screen').then((m) => m.SyncScreen)),
+  [AppRoutes.menu]: lazyView(() => import('./features/menu/menu_screen').then((m) => m.MenuScreen)),
+  [AppRoutes.devices]: lazyView(() => import('./features/devices/device_select_screens').then((m) => m.DeviceSelectScreen)),
+  [AppRoutes.myDevices]: lazyView(() => import('./features/devices/device_manage_screen').then((m) => m.DeviceManageScreen)),
+  [AppRoutes.qrScanner]: lazyView(() => import('./features/qr/qr_scanner_screen').then((m) => m.QrScannerScreen)),
+  [AppRoutes.tvWelcome]: lazyView(() => import('./features/tv/screens/tv_welcome_screen').then((m) => m.TvWelcomeScreen)),
+  [AppRoutes.tvLogin]: lazyView(() => import('./features/tv/screens/tv_auth_form').then((m) => m.TvAuthForm), { kind: 'login' }),
+  [AppRoutes.tvQrAuth]: lazyView(() => import('./features/tv/screens/tv_qr_auth_screen').then((m) => m.TvQrAuthScreen)),
+  [AppRoutes.tvRegister]: lazyView(() => import('./features/tv/screens/tv_auth_form').then((m) => m.TvAuthForm), { kind: 'register' }),
+  [AppRoutes.tvProfile]: lazyView(() => import('./features/tv/screens/tv_profile_screen').then((m) => m.TvProfileScreen)),
+  [AppRoutes.tvInfo]: lazyView(() => import('./features/tv/screens/tv_info_screen').then((m) => m.TvInfoScreen)),
+  [AppRoutes.tvPayment]: lazyView(() => import('./features/tv/screens/tv_payment_screen').then((m) => m.TvPaymentScreen)),
+  [AppRoutes.desktopWelcome]: lazyView(() => import('./features/desktop/desktop_welcome_screen').then((m) => m.DesktopWelcomeScreen)),
+  [AppRoutes.desktopLogin]: lazyView(() => import('./features/desktop/desktop_sign_in_screens').then((m) => m.DesktopLoginScreen)),
+  [AppRoutes.desktopRegister]: lazyView(() => import('./features/desktop/desktop_sign_in_screens').then((m) => m.DesktopRegisterScreen)),
+  [AppRoutes.desktopProfile]: lazyView(() => import('./features/desktop/desktop_profile_screen').then((m) => m.DesktopProfileScreen)),
+  [AppRoutes.desktopInfo]: lazyView(() => import('./features/desktop/desktop_profile_screen').then((m) => m.DesktopInfoScreen)),
 };
 
 /**

@@ -16,20 +16,22 @@ export interface SplashScreenProps {
   /** The desktop-platform splash, with its own start sequence. */
   readonly desktopSplash: () => ReactNode;
   readonly showUpdateDialog: ShowUpdateDialog;
+  /** Runs when the phone splash starts its sequence (for work that may overlap its hold). */
+  readonly onPhoneStart?: () => void;
 }
 
 /**
  * The first screen: the TV splash on a TV, else the desktop-platform splash when that flag is set,
  * else the phone splash, which alone runs the start sequence here.
  */
-export function SplashScreen({ tvSplash, desktopSplash, showUpdateDialog }: SplashScreenProps) {
+export function SplashScreen({ tvSplash, desktopSplash, showUpdateDialog, onPhoneStart }: SplashScreenProps) {
   if (PlatformUtils.isTV) return <>{tvSplash()}</>;
   if (PlatformUtils.isDesktop) return <>{desktopSplash()}</>;
-  return <PhoneSplashScreen showUpdateDialog={showUpdateDialog} />;
+  return <PhoneSplashScreen showUpdateDialog={showUpdateDialog} onStart={onPhoneStart} />;
 }
 
 /** The phone splash: the splash picture, a spinner near the bottom, no text and no controls. */
-export function PhoneSplashScreen({ showUpdateDialog }: { readonly showUpdateDialog: ShowUpdateDialog }) {
+export function PhoneSplashScreen({ showUpdateDialog, onStart }: { readonly showUpdateDialog: ShowUpdateDialog; readonly onStart?: () => void }) {
   const route = useRoute();
   useController(
     () =>
@@ -39,7 +41,10 @@ export function PhoneSplashScreen({ showUpdateDialog }: { readonly showUpdateDia
           replaceSplash: (target) => route.mounted && route.navigator.replaceRouteNamed(route.entry.id, target) !== null,
         }),
       ),
-    (controller) => controller.start(),
+    (controller) => {
+      controller.start();
+      onStart?.();
+    },
   );
   return (
     <div data-splash="phone" style={{ position: 'absolute', inset: 0, background: '#010006', overflow: 'hidden' }}>
