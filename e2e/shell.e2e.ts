@@ -150,7 +150,8 @@ test('a warm start draws the warm accent from the first frame', async ({ app, pa
   await page.reload();
   await expect.poll(() => page.evaluate(() => (window as unknown as { firstFrameAccent?: string }).firstFrameAccent)).toBeDefined();
   const first = await page.evaluate(() => (window as unknown as { firstFrameAccent?: string }).firstFrameAccent);
-  expect(first?.toUpperCase()).toBe('#DC0101');
+  // The accent colour is a typed property (so it can be animated): it reads back as rgb().
+  expect(first).toMatch(/^(#DC0101|rgb\(220, 1, 1\))$/i);
 });
 
 test('one whole road: splash, home, connect, "Подключено", disconnect', async ({ app, page, backend }) => {

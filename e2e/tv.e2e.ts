@@ -89,6 +89,8 @@ test('home: connect and disconnect with the remote, then choose a server in the 
 test('server panel: Escape closes it without a choice and the home keeps automatic choice', async ({ app, page }) => {
   await app.start({ signedIn: true, sync: true, query: tv });
   await app.openPage('/home');
+  // The TV home's code arrives on its first draw: the remote acts once the home is on screen.
+  await expect(page.getByRole('button', { name: 'Подключиться' })).toBeVisible();
   await focusBy(page, ['ArrowDown', 'ArrowRight'], /Выбрать сервер/);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: 'Список серверов' })).toBeVisible();

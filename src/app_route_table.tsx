@@ -9,13 +9,14 @@ import { Fragment, type ReactNode } from 'react';
 import { AdaptiveHomeScreen } from './adaptive_home_screen';
 import type { PageBuilder } from './core/navigation/app_navigator_view';
 import { AppRoutes, initialRouteName, type AppRouteName } from './core/navigation/app_routes';
+import { DeviceType } from './core/utils/platform_utils';
 import { WelcomeScreen } from './features/auth/welcome_screen';
 import { SplashScreen, type ShowUpdateDialog } from './features/splash/splash_screen';
 import { UpdateDialog } from './features/update/update_dialog';
 import { lazyView, type LazyViewBuilder } from './lazy_view';
 
 /** The three homes of "/home", chosen by device type. */
-export const homeViews: { readonly phone: LazyViewBuilder; readonly wide: () => ReactNode; readonly tv: () => ReactNode } = {
+export const homeViews: { readonly phone: LazyViewBuilder; readonly wide: LazyViewBuilder; readonly tv: LazyViewBuilder } = {
   phone: lazyView(() => import('./features/home/home_screen').then((m) => m.HomeScreen)),
   wide: lazyView(() => import('./features/desktop/desktop_home_content').then((m) => m.DesktopHomeContent)),
   tv: lazyView(() => import('./features/tv/screens/tv_home_content').then((m) => m.TvHomeContent)),
@@ -73,6 +74,13 @@ export const appRouteTable: Readonly<Record<AppRouteName, PageBuilder>> = {
  */
 export function freshPage(view: () => ReactNode): PageBuilder {
   return (entry) => <Fragment key={`fresh-${entry.id}`}>{view()}</Fragment>;
+}
+
+/** Fetches the home of this device's front end ahead of its first draw; start-up calls it after the first frame. */
+export function preloadHome(deviceType: DeviceType): void {
+  if (deviceType === DeviceType.tv) homeViews.tv.preload();
+  else if (deviceType === DeviceType.desktop) homeViews.wide.preload();
+  else homeViews.phone.preload();
 }
 
 /** The route map the navigator's host draws: the table, and the splash as the application's home. */

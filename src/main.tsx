@@ -1,11 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { bootstrapVevoRar, reportToolkitError } from './app_bootstrap';
-import { buildRouteMap } from './app_route_table';
+import { buildRouteMap, preloadHome } from './app_route_table';
 import { AppNavigator } from './core/navigation/app_navigator';
 import type { PageBuilder } from './core/navigation/app_navigator_view';
 import { initialRouteName } from './core/navigation/app_routes';
+import { PlatformUtils } from './core/utils/platform_utils';
 import { AppPicture } from './core/widgets/app_images';
+import { currentScreenSize } from './core/widgets/screen_size';
 import { showAdaptiveBottomSheet } from './core/widgets/adaptive_sheet';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
@@ -46,6 +48,8 @@ async function main(): Promise<void> {
       );
     },
   });
+  // The home is fetched on demand; this device's one is fetched now, while the splash is shown.
+  preloadHome(PlatformUtils.getDeviceType(currentScreenSize()));
 }
 
 /** The test build's plain first page, for tests of other screens: the wordmark, and no start sequence. */

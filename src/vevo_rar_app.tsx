@@ -1,9 +1,20 @@
 import { useEffect, useMemo, useState } from 'react';
 import { AppNavigator } from './core/navigation/app_navigator';
 import { AppNavigatorHost, type PageBuilder } from './core/navigation/app_navigator_view';
+import { AppTheme } from './core/theme/app_theme';
 import { useWarmAccent } from './core/widgets/screen_size';
 import { DeepLinkService } from './services/deep_link_service';
 import { buildRouteMap } from './app_route_table';
+
+/**
+ * The theme's colours as typed properties, so a change of the accent recolours every page over
+ * 200 ms instead of at once; the blue theme is where they start.
+ */
+const themeTransition = (() => {
+  const colours = Object.entries(AppTheme.cssVariables(AppTheme.themeWarm(false))).filter(([name]) => name !== '--vorn-font');
+  const properties = colours.map(([name, value]) => `@property ${name} { syntax: '<color>'; inherits: true; initial-value: ${value}; }`);
+  return `${properties.join('\n')}\n:root { transition: ${colours.map(([name]) => `${name} 200ms`).join(', ')}; }`;
+})();
 
 /** The application's title, as the task switcher and the browser tab show it. */
 export const appTitle = 'VORN VPN';
@@ -49,6 +60,7 @@ export function VevoRarApplication({ routes, navigator: given }: { readonly rout
 
   return (
     <div data-accent={warm ? 'warm' : 'blue'} style={{ display: 'contents' }}>
+      <style>{themeTransition}</style>
       <AppNavigatorHost navigator={navigator} pages={routes} navigatorKey={DeepLinkService.navigatorKey} />
     </div>
   );
