@@ -1,5 +1,5 @@
 // The application's screens by route, in one table. Each line maps one route (or one front end's
-// view) to its page; a screen that is not built yet is a placeholder page with its name. To put a
+// view) to its page; a screen not built yet gets `placeholder('Name')` (placeholder_page.tsx). To put a
 // real screen in, replace its one line, e.g.
 //   [AppRoutes.login]: lazyView(() => import('./features/auth/login_screen').then((m) => m.LoginScreen)),
 // Only what a phone start shows first (the splash, the welcome page, the update dialog) is imported
