@@ -16,7 +16,8 @@ export function DesktopBackdrop({ picture, children, style }: { readonly picture
     >
       <div
         aria-hidden
-        style={{ position: 'absolute', inset: 0, background: appGround(picture), backgroundSize: 'cover', backgroundPosition: 'top center' }}
+        // Its own layer: the picture is never repainted with the content over it.
+        style={{ position: 'absolute', inset: 0, background: appGround(picture), backgroundSize: 'cover', backgroundPosition: 'top center', willChange: 'transform' }}
       />
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>{children}</div>
     </div>

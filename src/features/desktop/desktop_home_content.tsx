@@ -192,7 +192,10 @@ export function DesktopHomeContent() {
           </button>
         </header>
         <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 28 }}>
-          <VpnConnectButton state={state.connectionState} onTap={() => void controller.toggleConnection()} size="min(34vh, 260px)" />
+          {/* The button animates while connecting: its own layer keeps that from repainting the page. */}
+          <div style={{ willChange: 'transform' }}>
+            <VpnConnectButton state={state.connectionState} onTap={() => void controller.toggleConnection()} size="min(34vh, 260px)" />
+          </div>
           <div style={{ minHeight: 110, display: 'flex', alignItems: 'flex-start' }}>
             {connected ? <ConnectedInfo controller={controller} state={state} /> : <ConnectPrompt state={state} />}
           </div>
