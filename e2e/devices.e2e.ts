@@ -59,15 +59,23 @@ test.describe('my devices', () => {
     expect(account.account.devices.map((d) => d.type)).toEqual(['ios']);
   });
 
-  test('the actions sheet of a long press; a failed list shows its error, not an empty account', async ({ app, page, backend }) => {
-    await signedInAccount(app, page, { devices: [{ type: 'macos', model: 'MacBook Air' }] });
+  test('a tap copies the device link, the actions sheet of a long press copies the sign-in link; a failed list shows its error, not an empty account', async ({ app, page, backend }) => {
+    const account = await signedInAccount(app, page, { devices: [{ type: 'macos', model: 'MacBook Air' }] });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await app.openPage('/my-devices');
+    await page.getByRole('button', { name: 'MacBook Air, macOS' }).click();
+    await expect(page.getByText('Ссылка скопирована')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(account.account.devices[0]?.configUrl);
     await page.getByRole('button', { name: 'MacBook Air, macOS' }).click({ button: 'right' });
     await expect(page.getByRole('button', { name: 'Ссылка авторизации' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Удалить устройство' })).toBeVisible();
     await app.shot('device-actions');
     await page.getByRole('button', { name: 'Отмена' }).click();
     await expect(page.getByRole('button', { name: 'Ссылка авторизации' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'MacBook Air, macOS' }).click({ button: 'right' });
+    await page.getByRole('button', { name: 'Ссылка авторизации' }).click();
+    await expect(page.getByText('Ссылка авторизации скопирована')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^https:\/\/127\.0\.0\.1\/auth\/./);
 
     await page.evaluate(() => window.vornTest?.navigator.pop());
     backend.knob('GET', '/api/miniapp/devices', { status: 500, times: 1 });
