@@ -169,3 +169,27 @@ test.describe('referral', () => {
     await expect(page.getByText('Пришёл вам от друга?')).toHaveCount(0);
   });
 });
+
+test.describe('wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the account pages the desktop profile opens fit a wide screen; the referral link and code stand side by side', async ({ app, page }) => {
+    await app.start({ signedIn: true });
+    await page.evaluate(() => window.vornTest?.platform.preferences.setBool('referral_friend_code_modal_shown', true));
+    await app.openPage('/referral');
+    const link = page.getByText('Ваша реферальная ссылка');
+    const code = page.getByText('Ваш реферальный код');
+    await expect(code).toBeVisible();
+    const [linkBox, codeBox] = [await link.boundingBox(), await code.boundingBox()];
+    expect(Math.abs((linkBox?.y ?? 0) - (codeBox?.y ?? 100))).toBeLessThan(2);
+    await app.shot('referral-wide');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await app.openPage('/sync');
+    await expect(page.getByText('Синхронизация профилей')).toBeVisible();
+    await app.shot('sync-wide');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await app.openPage('/payment');
+    await expect(page.getByRole('radio', { name: /6 месяцев/ })).toBeVisible();
+    await app.shot('payment-wide');
+  });
+});

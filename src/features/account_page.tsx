@@ -33,8 +33,14 @@ export function AccountPage({
   const top = warm ? 'assets/images/home_bg_orange.png' : 'assets/images/home_bg_astronaut.png';
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#000000', color: '#FFFFFF', fontFamily: AppTheme.fontFamily, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
-      <div aria-hidden="true" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%', background: appGround('assets/images/sign_bg.png') }} />
-      <div aria-hidden="true" style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '45%', background: appGround(top) }} />
+      <div
+        aria-hidden="true"
+        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%', background: appGround('assets/images/sign_bg.png'), maskImage: 'linear-gradient(to bottom, transparent, #000 40%)' }}
+      />
+      <div
+        aria-hidden="true"
+        style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '45%', background: appGround(top), maskImage: 'linear-gradient(to top, transparent, #000 30%)' }}
+      />
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: 56, padding: 'env(safe-area-inset-top, 0px) 8px 0', flexShrink: 0 }}>
         <button type="button" aria-label="Назад" onClick={onBack} style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', color: '#FFFFFF', cursor: 'pointer' }}>
           <ArrowLeft size={24} aria-hidden="true" />
@@ -48,7 +54,8 @@ export function AccountPage({
           <span style={{ width: 48 }} />
         )}
       </div>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
+      {/* On a wide screen the content keeps a readable width, centred under the bar. */}
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: 720, alignSelf: 'center', display: 'flex', flexDirection: 'column' }}>{children}</div>
     </div>
   );
 }
