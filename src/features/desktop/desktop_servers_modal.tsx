@@ -80,7 +80,7 @@ function ActionTile(props: {
 }
 
 /** One server: its mark, name and protocol, its latency once measured, the active mark. */
-function ProfileTile({ profile, showActiveMark, accent, onTap }: { profile: ProfileEntry; showActiveMark: boolean; accent: string; onTap: () => void }) {
+export function DesktopProfileTile({ profile, showActiveMark, accent, onTap }: { profile: ProfileEntry; showActiveMark: boolean; accent: string; onTap: () => void }) {
   const [protocol, setProtocol] = useState('');
   const [ping, setPing] = useState<{ loaded: boolean; ms: number | null }>({ loaded: false, ms: null });
   useEffect(() => {
@@ -286,7 +286,7 @@ function ServersPanel() {
                 onTap={() => void controller.autoSelectServer(list.withAuto)}
               />
               {list.manual.map((profile) => (
-                <ProfileTile
+                <DesktopProfileTile
                   key={profile.id}
                   profile={profile}
                   showActiveMark={!state.autoSelect && noQuickAction}
