@@ -429,3 +429,30 @@ describe('DeviceSetupController', () => {
     expect(setupContent(DevicePlatform.androidTv).title).toBe('Настройка Android TV');
   });
 });
+
+describe('a TV sign-in confirmed from the free-add picker', () => {
+  it('ends with the devices page on top, and the picker closes with true under it', async () => {
+    const navigator = new AppNavigator();
+    void navigator.pushNamed('/my-devices');
+    const pickerResult = navigator.push<boolean>({ kind: 'page' });
+    const pickerHost = new ScreenHost(navigator, navigator.top.id);
+    const picker = new DeviceFreeSelectController(pickerHost, {
+      addDevice: async (_model, type) => device('tv', type),
+      detectDeviceModel: async () => null,
+      isTV: () => false,
+      openSetup: async (platform) => {
+        const setupPage = navigator.push<void>({ kind: 'page' });
+        const setup = new DeviceSetupController(platform, new ScreenHost(navigator, navigator.top.id), {
+          confirmQrSession: async () => undefined,
+          scanQr: async () => 'vorn-vpn-qr:abc',
+          openExternal: async () => true,
+        });
+        await setup.scanQr();
+        await setupPage;
+      },
+    });
+    await picker.handleSelect(freePickerOptions.find((o) => o.platform === DevicePlatform.androidTv)!);
+    expect(await pickerResult).toBe(true);
+    expect(navigator.entries.map((e) => e.name)).toEqual(['/', '/my-devices', '/my-devices']);
+  });
+});
