@@ -1,3 +1,5 @@
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
 import type { CheckoutPage, CheckoutPageEvents, CheckoutViewSettings, CheckoutWebView } from '../ports/checkout_web_view';
 
 /**
@@ -9,10 +11,21 @@ import type { CheckoutPage, CheckoutPageEvents, CheckoutViewSettings, CheckoutWe
 export class WebCheckoutWebView implements CheckoutWebView {
   readonly mode = 'tab' as const;
 
+  /** On a device the page opens in the system's in-app browser tab (Browser plugin), which reports no navigation either. */
+  constructor(private readonly native: boolean = Capacitor.isNativePlatform()) {}
+
   open(_settings: CheckoutViewSettings, _events: CheckoutPageEvents): CheckoutPage {
     return {
       load: async (url: string) => {
         if (!/^https?:/i.test(url.trim())) return false;
+        if (this.native) {
+          try {
+            await Browser.open({ url });
+            return true;
+          } catch {
+            return false;
+          }
+        }
         const tab = window.open(url, '_blank');
         if (tab === null) return false;
         // The payment page gets no handle on the application's page.
