@@ -2,7 +2,7 @@
 // Enter and Escape), against the loopback backend.
 import type { Page } from '@playwright/test';
 import { demoAccountSeed } from '../tools/dev-backend/server';
-import { expect, test } from './app';
+import { expect, test, type AppDriver } from './app';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
@@ -342,4 +342,72 @@ test('register form: the first name is reached by the arrows, a short password i
   await expect.poll(() => app.stack()).toEqual(['/', '/tv-welcome', '/home']);
   expect(backend.callsTo('/api/auth/register', 'POST')).toHaveLength(1);
   expect(await app.preference('String', 'user_email')).toBe('tv-new@vorn.dev');
+});
+
+async function nativeCalls(page: Page, method: string): Promise<unknown[]> {
+  return page.evaluate((m) => window.vornTest?.native.callsTo(m) ?? [], method);
+}
+
+/** Opens the TV home signed in and puts the focus on the connect button. */
+async function homeOnConnect(app: AppDriver, page: Page): Promise<void> {
+  await app.start({ signedIn: true, sync: true, query: tv });
+  await app.openPage('/home');
+  await expect(page.getByRole('button', { name: 'Подключиться' })).toBeVisible();
+  await page.keyboard.press('ArrowDown');
+  await focusBy(page, 'ArrowRight', /^Подключиться$/);
+}
+
+test('home: a start failure of the first server falls over to the next one', async ({ app, page }) => {
+  await homeOnConnect(app, page);
+  await page.evaluate(() => window.vornTest?.native.script('start', { kind: 'platformError', code: 'START_FAILED', message: 'tunnel refused' }, 1));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Отключиться' })).toBeVisible({ timeout: 15_000 });
+  expect(await nativeCalls(page, 'start')).toHaveLength(2);
+  const validated = (await nativeCalls(page, 'validate_config')).map((call) => JSON.stringify(call));
+  expect(new Set(validated).size).toBeGreaterThanOrEqual(2);
+  // The candidate becomes the active profile once it passed its check after the start.
+  await expect
+    .poll(async () => {
+      const rows = (await page.evaluate(() => window.vornTest?.profiles())) ?? [];
+      return validated.at(-1)?.includes(rows.find((row) => row.active)?.configPath ?? 'missing');
+    })
+    .toBe(true);
+});
+
+test('home: with every server failing, the failure toast is shown and the home is disconnected', async ({ app, page }) => {
+  await homeOnConnect(app, page);
+  await page.evaluate(() => window.vornTest?.native.script('start', { kind: 'platformError', code: 'START_FAILED', message: 'tunnel refused' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(/^Не удалось подключиться ни к одному серверу/)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Подключиться' })).toBeVisible();
+  // The primary server and at most three fallback servers.
+  expect((await nativeCalls(page, 'start')).length).toBeLessThanOrEqual(4);
+  await app.shot('tv_home_all_failed');
+});
+
+test('home: an unexpected stop reconnects after about 2 s', async ({ app, page }) => {
+  await homeOnConnect(app, page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Отключиться' })).toBeVisible();
+  await page.evaluate(() => window.vornTest?.native.emitAlert('StartService', 'туннель упал'));
+  await expect(page.getByText('Ошибка запуска сервиса')).toBeVisible();
+  await expect(page.getByText('туннель упал')).toBeVisible();
+  await app.shot('tv_home_alert');
+  const stoppedAt = Date.now();
+  await expect(page.getByRole('button', { name: 'Отключиться' })).toBeVisible({ timeout: 10_000 });
+  const waited = Date.now() - stoppedAt;
+  expect(waited).toBeGreaterThan(1500);
+  expect(waited).toBeLessThan(6000);
+});
+
+test('home: the bypass switch by the remote writes server_type and turns automatic choice on', async ({ app, page }) => {
+  await app.start({ signedIn: true, sync: true, query: tv });
+  await app.openPage('/home');
+  await focusBy(page, ['ArrowDown', 'ArrowDown', 'ArrowLeft'], /Обходные сервера/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('switch', { name: 'Обходные сервера' })).toHaveAttribute('aria-checked', 'true');
+  await expect.poll(() => app.preference('String', 'server_type')).toBe('bypass');
+  expect(await app.preference('Bool', 'auto_select_server')).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => app.preference('String', 'server_type')).toBe('global');
 });
