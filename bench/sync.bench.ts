@@ -3,9 +3,10 @@
 // sync can finish before the network floor ceil(N / 12) × L; the imports then run one by one, and
 // all they add is the app's own work. Each import runs as in the app: the default collaborators,
 // the VPN service's check of the file, the native validation answering at once (on a device it
-// runs in the native service). The goal is a sync within 1.10 × the network floor, and imports
-// whose cost per entry does not rise with the size of the account. Broken when an entry did not
-// become a profile or the downloads did not reach 12 in flight; never on timing.
+// runs in the native service, and so do the delay tests of the ranking that chooses the active
+// profile). The goal is a sync within 1.10 × the network floor, and imports whose cost per entry
+// does not rise with the size of the account. Broken when an entry did not become a profile or the
+// downloads did not reach 12 in flight; never on timing.
 import { startDevBackend, type DevBackend, type DevServerSeed } from '../tools/dev-backend/server';
 import { overrideBuildConfig } from '../src/config/build_config';
 import { AppDatabase } from '../src/core/database/app_database';
@@ -50,7 +51,11 @@ async function runOnce(backend: DevBackend, account: { email: string; password: 
   await AppDatabase.resetForTests();
   const platform = await useNodePlatform();
   const standIn = installNativeStandIn(platform.channels);
+  // The native side's own work answers at once: its check of each file and, when the sync
+  // chooses an active profile by the ranking, its delay tests (a device runs both in the native
+  // service; the ranking benchmark measures the app's side of the ranking).
   standIn.script('validate_config', { kind: 'reply', value: '' });
+  standIn.script('profile_delay_test', { kind: 'reply', value: 50 });
   ApiService.resetForTests();
   AccountProfileCache.resetForTests();
   SyncCodeStore.resetForTests();

@@ -182,7 +182,8 @@ export class ProfileRepository {
       .select('config_path')
       .where('config_path', 'is not', null)
       .where(
-        sql<SqlBool>`(config_path like ${pattern} escape '\\' or config_path glob ('*[^' || char(1) || '-' || char(127) || ']*'))`,
+        // A text longer in UTF-8 bytes than in characters holds a character outside ASCII.
+        sql<SqlBool>`(config_path like ${pattern} escape '\\' or length(config_path) <> length(cast(config_path as blob)))`,
       );
     if (exceptId !== null) query = query.where('id', '!=', exceptId);
     const rows = await query.execute();
