@@ -47,7 +47,7 @@ export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
   };
   const submitRef = useRef<HTMLDivElement | null>(null);
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const [, setInset] = useState(0);
+  const [inset, setInset] = useState(0);
 
   useEffect(() => {
     const request = state.focusRequest;
@@ -112,7 +112,8 @@ export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
               justifyContent: 'center',
               alignItems: editing === null ? 'center' : 'flex-start',
               paddingTop: editing === null ? 0 : `calc(${tu(16)} + 30vh)`,
-              paddingBottom: tu(24),
+              // The keyboard covers the bottom: the form keeps its height plus 24 units free.
+              paddingBottom: `calc(${inset}px + ${tu(24)})`,
               boxSizing: 'border-box',
             }}
           >
