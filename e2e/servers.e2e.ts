@@ -141,6 +141,10 @@ test('"Автовыбор" makes the repository\'s best automatic choice active 
   await expect(page.getByRole('heading', { name: 'Выберите сервер' })).toHaveCount(0);
   const active = (await page.evaluate(() => window.vornTest?.profiles()))?.filter((p) => p.active).map((p) => p.name);
   expect(active).toHaveLength(1);
+  // The fastest answering server of the type wins; the backend's own automatic entry comes last
+  // in that ranking and is taken only when no other server answers. The demo servers all answer
+  // on this machine, so which country wins depends on the latencies measured just then.
+  expect(['🇩🇪 Германия', '🇳🇱 Нидерланды', '🇫🇮 Финляндия', '🇸🇪 Швеция']).toContain(active?.[0]);
   expect(await app.preference('Bool', 'auto_select_server')).toBe(true);
   expect(await app.preference('String', 'server_type')).toBe('global');
 });
