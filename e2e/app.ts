@@ -122,7 +122,7 @@ export const test = base.extend<{ app: AppDriver }>({
     backend.setProbesFailing(false);
     backend.setConfigLatency(0);
     // No update on offer unless a test says so: the splash's update check would show a dialog.
-    backend.setAppVersion({ latest_version: '0.1.0', min_version: '0.0.0', download_url: `${backend.url}/download/vorn-vpn-0.1.0.apk`, changelog: '' });
+    backend.clearAppVersions();
     await use(new AppDriver(page, backend));
   },
 });

@@ -94,7 +94,7 @@ test.describe('signed in', () => {
       await page.evaluate(() => window.vornTest?.navigator.pop());
       await expect.poll(() => stack(app), { timeout: 6_000 }).toEqual(['/home']);
     } finally {
-      backend.setAppVersion({ latest_version: '0.1.0', min_version: '0.0.0' });
+      backend.clearAppVersions();
     }
   });
 

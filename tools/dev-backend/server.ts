@@ -165,6 +165,8 @@ export interface DevBackend {
   completePayment(paymentId: string): void;
   cancelPayment(paymentId: string): void;
   setAppVersion(reply: AppVersionReply, platform?: string): void;
+  /** Back to the default version reply for every platform. */
+  clearAppVersions(): void;
 
   /** URL of a configuration document on the trusted host, or the foreign one. */
   configUrl(configId: string, options?: { foreign?: boolean; path?: DevServerSeed['path'] }): string;
@@ -1027,6 +1029,10 @@ class DevBackendServer implements DevBackend {
 
   setAppVersion(reply: AppVersionReply, platform?: string): void {
     this.appVersions.set(platform ?? '*', { ...reply });
+  }
+
+  clearAppVersions(): void {
+    this.appVersions.clear();
   }
 
   private versionReply(platform: string): AppVersionReply {
