@@ -2,17 +2,15 @@
 // view) to its page; a screen not built yet gets `placeholder('Name')` (placeholder_page.tsx). To put a
 // real screen in, replace its one line, e.g.
 //   [AppRoutes.login]: lazyView(() => import('./features/auth/login_screen').then((m) => m.LoginScreen)),
-// Only what a phone start shows first (the splash, the welcome page, the update dialog) is imported
-// here; every other screen is a `lazyView`, fetched when it is first drawn (the phone home already
-// while the splash holds), so the script a start loads stays small.
+// Only the splash is imported here; every other screen is a `lazyView`, fetched when it is first
+// drawn (the phone home and the welcome page already while the splash holds), so the script a start
+// loads stays small.
 import { Fragment, type ReactNode } from 'react';
 import { AdaptiveHomeScreen } from './adaptive_home_screen';
 import type { PageBuilder } from './core/navigation/app_navigator_view';
 import { AppRoutes, initialRouteName, type AppRouteName } from './core/navigation/app_routes';
 import { DeviceType } from './core/utils/platform_utils';
-import { WelcomeScreen } from './features/auth/welcome_screen';
 import { SplashScreen, type ShowUpdateDialog } from './features/splash/splash_screen';
-import { UpdateDialog } from './features/update/update_dialog';
 import { lazyView, type LazyViewBuilder } from './lazy_view';
 
 /** The three homes of "/home", chosen by device type. */
@@ -29,17 +27,25 @@ export const splashViews: { readonly tv: () => ReactNode; readonly desktop: () =
 };
 
 /** The update dialog the phone splash shows. */
-export const showUpdateDialog: ShowUpdateDialog = (context, info) => UpdateDialog.show(context, info);
+export const showUpdateDialog: ShowUpdateDialog = async (context, info) => (await import('./features/update/update_dialog')).UpdateDialog.show(context, info);
 
-// The phone splash holds for two seconds: time enough to fetch the phone home it usually leads to.
+/** The phone welcome page: where a start without a session goes. */
+const welcome = lazyView(() => import('./features/auth/welcome_screen').then((m) => m.WelcomeScreen));
+
+const preloadPhoneStart = (): void => {
+  homeViews.phone.preload();
+  welcome.preload();
+};
+
+// The phone splash holds for two seconds: time enough to fetch the home or the welcome page it leads to.
 const splash: PageBuilder = () => (
-  <SplashScreen tvSplash={splashViews.tv} desktopSplash={splashViews.desktop} showUpdateDialog={showUpdateDialog} onPhoneStart={homeViews.phone.preload} />
+  <SplashScreen tvSplash={splashViews.tv} desktopSplash={splashViews.desktop} showUpdateDialog={showUpdateDialog} onPhoneStart={preloadPhoneStart} />
 );
 
 /** The 27 named routes. "/profile" and "/servers" get a new key on every build (see `freshPage`). */
 export const appRouteTable: Readonly<Record<AppRouteName, PageBuilder>> = {
   [AppRoutes.splash]: splash,
-  [AppRoutes.welcome]: () => <WelcomeScreen />,
+  [AppRoutes.welcome]: welcome,
   [AppRoutes.login]: lazyView(() => import('./features/auth/login_screen').then((m) => m.LoginScreen)),
   [AppRoutes.register]: lazyView(() => import('./features/auth/register_screen').then((m) => m.RegisterScreen)),
   [AppRoutes.authLoading]: lazyView(() => import('./features/auth/auth_loading_screen').then((m) => m.AuthLoadingScreen)),

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type {
   BarcodeCapture,
@@ -60,6 +59,16 @@ const scanIntervalMs = 120;
 /** Frames are decoded at most this wide; a QR code held up to a phone camera reads well at that size. */
 const maxScanWidth = 640;
 
+type QrDecoder = typeof import('jsqr').default;
+let qrDecoder: QrDecoder | null = null;
+
+// The decoder is large and only the scanner needs it: it is fetched when a scanner first opens, not
+// with the application's start.
+async function loadQrDecoder(): Promise<QrDecoder> {
+  qrDecoder ??= (await import('jsqr')).default;
+  return qrDecoder;
+}
+
 function errorCodeOf(error: unknown): ScannerErrorCode {
   const name = (error as { name?: unknown }).name;
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'permissionDenied';
@@ -69,7 +78,7 @@ function errorCodeOf(error: unknown): ScannerErrorCode {
 
 /**
  * The scanner of a browser page: the back camera through getUserMedia, shown in a video element
- * inside the bound view, its frames decoded by jsQR. jsQR reads QR codes only; a browser has no
+ * inside the bound view, its frames decoded by jsQR (fetched when a scanner first opens). jsQR reads QR codes only; a browser has no
  * general barcode reader every engine offers.
  */
 export class WebBarcodeScanner implements BarcodeScanner {
@@ -128,6 +137,13 @@ export class WebBarcodeScanner implements BarcodeScanner {
       this._errors.next('unsupported');
       return;
     }
+    try {
+      await loadQrDecoder();
+    } catch (error) {
+      this._errors.next(errorCodeOf(error));
+      return;
+    }
+    if (generation !== this._generation || this._disposed) return;
     let stream: MediaStream;
     try {
       stream = await devices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
@@ -165,7 +181,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
     if (context === null) return;
     context.drawImage(video, 0, 0, w, h);
     const frame = context.getImageData(0, 0, w, h);
-    const code = jsQR(frame.data, w, h, { inversionAttempts: 'attemptBoth' });
+    const code = qrDecoder?.(frame.data, w, h, { inversionAttempts: 'attemptBoth' }) ?? null;
     if (code === null) return;
     this._captures.next({ barcodes: [{ rawValue: code.data }] });
   }
