@@ -148,3 +148,21 @@ test('"Автовыбор" makes the repository\'s best automatic choice active 
   expect(await app.preference('Bool', 'auto_select_server')).toBe(true);
   expect(await app.preference('String', 'server_type')).toBe('global');
 });
+
+for (const width of [320, 360]) {
+  test.describe(`on a phone ${width} wide`, () => {
+    test.use({ viewport: { width, height: 640 } });
+
+    test('the quick-action tiles show their titles whole', async ({ app, page }) => {
+      await app.start({ signedIn: true, sync: true });
+      await openList(app);
+      for (const title of ['Видео', 'стриминг', 'Telegram']) {
+        const text = page.getByRole('button', { name: /Видео|Telegram/ }).getByText(title, { exact: true });
+        await expect(text).toBeVisible();
+        const cut = await text.evaluate((element) => element.scrollWidth > element.clientWidth);
+        expect(cut, `"${title}" is cut`).toBe(false);
+      }
+      await app.shot(`servers-list-${width}`);
+    });
+  });
+}

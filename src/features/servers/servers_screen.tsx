@@ -8,7 +8,7 @@ import { PlatformUtils } from '../../core/utils/platform_utils';
 import { ServerTypeUtils } from '../../core/utils/server_type';
 import { AppPicture } from '../../core/widgets/app_images';
 import { flagWidgetFromName } from '../../core/widgets/country_flag_view';
-import { useAppTheme } from '../../core/widgets/screen_size';
+import { useAppTheme, useScreenSize } from '../../core/widgets/screen_size';
 import { TvFocusButton } from '../../core/widgets/tv_focus_button';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { CircularProgress } from '../../core/widgets/vorn_loading_spinner';
@@ -51,27 +51,29 @@ function Tap({ onTap, label, style, children }: { onTap?: () => void; label?: st
   );
 }
 
-function TrailingMark({ loading, selected, color = '#FFFFFF' }: { loading: boolean; selected: boolean; color?: string }) {
-  if (loading) return <CircularProgress size={18} color={color} />;
-  if (selected) return <Check size={20} color={color} aria-label="Выбрано" />;
-  return <ChevronRight size={20} color="rgba(255, 255, 255, 0.6)" aria-hidden />;
+function TrailingMark({ loading, selected, color = '#FFFFFF', size = 20 }: { loading: boolean; selected: boolean; color?: string; size?: number }) {
+  if (loading) return <CircularProgress size={size - 2} color={color} />;
+  if (selected) return <Check size={size} color={color} aria-label="Выбрано" style={{ flex: 'none' }} />;
+  return <ChevronRight size={size} color="rgba(255, 255, 255, 0.6)" aria-hidden style={{ flex: 'none' }} />;
 }
 
-function QuickTile(props: { title: string; subtitle?: string; icon: ReactNode; ground: string; loading: boolean; selected: boolean; onTap: () => void }) {
+function QuickTile(props: { title: string; subtitle?: string; icon: ReactNode; ground: string; loading: boolean; selected: boolean; narrow: boolean; onTap: () => void }) {
+  const iconBox = props.narrow ? 28 : 30;
   return (
     <button
       type="button"
       className="vorn-ink"
       aria-busy={props.loading || undefined}
       onClick={props.loading ? undefined : props.onTap}
-      style={{ ...plainButton, flex: 1, minWidth: 0, height: ROW, gap: 10, padding: '0 12px', borderRadius: 16, background: props.ground }}
+      style={{ ...plainButton, flex: 1, minWidth: 0, height: ROW, gap: 8, padding: '0 8px 0 10px', borderRadius: 16, background: props.ground }}
     >
-      <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 34, height: 34, borderRadius: 10, background: 'rgba(255, 255, 255, 0.18)', flex: 'none' }}>{props.icon}</span>
+      {/* Two tiles share a row: kept tight, so "Telegram" fits whole on a 320-wide phone. */}
+      <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: iconBox, height: iconBox, borderRadius: 9, background: 'rgba(255, 255, 255, 0.18)', flex: 'none' }}>{props.icon}</span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ ...AppTextStyles.body, fontWeight: 600, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.title}</span>
+        <span style={{ ...AppTextStyles.body, fontWeight: 600, fontSize: props.narrow ? 14 : 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.title}</span>
         {props.subtitle !== undefined ? <span style={{ ...AppTextStyles.caption, color: 'rgba(255, 255, 255, 0.8)' }}>{props.subtitle}</span> : null}
       </span>
-      <TrailingMark loading={props.loading} selected={props.selected} />
+      <TrailingMark loading={props.loading} selected={props.selected} size={18} />
     </button>
   );
 }
@@ -136,6 +138,8 @@ function EmptyView({ state, onRefresh }: { state: ServersScreenState; onRefresh:
 
 function ServerRows({ controller, state }: { controller: ServersScreenController; state: ServersScreenState }) {
   const theme = useAppTheme();
+  // Below 360 wide the two quick-action tiles get the room of smaller margins and a smaller title.
+  const narrow = useScreenSize().width < 360;
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(800);
   const withAuto = controller.filterProfiles(state.profiles, { includeAutoProfiles: true });
@@ -153,22 +157,24 @@ function ServerRows({ controller, state }: { controller: ServersScreenController
   const row = (index: number): ReactNode => {
     if (index === 0) {
       return (
-        <div style={{ display: 'flex', gap: 10, height: ROW }}>
+        <div style={{ display: 'flex', gap: 8, height: ROW }}>
           <QuickTile
             title="Видео"
             subtitle="стриминг"
-            icon={<Play size={18} fill="#FFFFFF" aria-hidden />}
+            icon={<Play size={16} fill="#FFFFFF" aria-hidden />}
             ground="linear-gradient(135deg, #FF4B4B, #B5121B)"
             loading={state.isSelecting && state.quickAction === 'youtube'}
             selected={state.quickAction === 'youtube'}
+            narrow={narrow}
             onTap={() => void controller.selectYoutube()}
           />
           <QuickTile
             title="Telegram"
-            icon={<Send size={18} aria-hidden />}
+            icon={<Send size={16} aria-hidden />}
             ground="linear-gradient(135deg, #3BB5EE, #1C86C4)"
             loading={state.isTelegramLoading}
             selected={state.quickAction === 'telegram'}
+            narrow={narrow}
             onTap={() => void controller.selectTelegram()}
           />
         </div>
@@ -202,7 +208,7 @@ function ServerRows({ controller, state }: { controller: ServersScreenController
     );
   }
   return (
-    <div data-server-rows="" onScroll={onScroll} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 24px' }}>
+    <div data-server-rows="" onScroll={onScroll} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: narrow ? '4px 12px 24px' : '4px 16px 24px' }}>
       <div style={{ position: 'relative', height: total * PITCH - GAP }}>{items}</div>
     </div>
   );
