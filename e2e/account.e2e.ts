@@ -189,7 +189,7 @@ test.describe('update dialog on a TV', () => {
   test.use({ viewport: { width: 1920, height: 1080 } });
 
   test('the TV splash offers a forced update; the remote presses the focused "Обновить"', async ({ app, page, backend }) => {
-    backend.setAppVersion({ latest_version: '2.0.0', min_version: '2.0.0', download_url: `${backend.url}/download/vorn-2.0.0.apk`, changelog: 'Новая версия' }, 'android_tv');
+    backend.setAppVersion({ latest_version: '2.0.0', min_version: '2.0.0', download_url: `${backend.url}/download/vorn-2.0.0.apk`, changelog: 'Новая версия' });
     await app.start({ query: { tv: '1' }, splash: true });
     await expect(page.getByText('Обязательное обновление')).toBeVisible({ timeout: 8_000 });
     await expect(page.getByRole('button', { name: 'Обновить' })).toBeFocused();
