@@ -37,6 +37,25 @@ describe('homeLayout', () => {
     expect(idle.controlsTop - idle.statusTop).toBe(74);
     expect(homeLayout(390, 600, false).controlsTop - homeLayout(390, 600, false).statusTop).toBe(62);
   });
+
+  it.each([
+    [320, 568],
+    [360, 560],
+    [390, 600],
+  ])('on a short %i x %i phone the switch and Boost stay clear of the top bar and the select-server button', (w, h) => {
+    for (const connected of [false, true]) {
+      const layout = homeLayout(w, h, connected);
+      const controlsBottom = layout.controlsTop + 54 + 12 + 52;
+      const selectTop = h - layout.bottom - 54;
+      expect(controlsBottom).toBeLessThanOrEqual(selectTop - 12 + 1e-6);
+      expect(layout.top).toBeGreaterThanOrEqual(11 + layout.iconButton + 11);
+    }
+  });
+
+  it('a screen with room keeps the designed button position', () => {
+    expect(homeLayout(390, 844, true).top).toBeCloseTo(0.239 * 844);
+    expect(homeLayout(360, 640, true).top).toBeCloseTo(0.215 * 640);
+  });
 });
 
 describe('HomeScreen status block', () => {

@@ -34,17 +34,24 @@ export interface HomeScreenProps {
 export function homeLayout(width: number, height: number, connected: boolean) {
   const available = height;
   const compact = available < 700;
+  const narrow = width < 720;
   const side = compact ? 208 : 240;
-  const top = (compact ? 0.215 : 0.239) * available;
   const gap = compact ? 8 : 14;
   const statusHeight = connected ? 82 : compact ? 62 : 74;
   const margin = width < 360 ? 12 : 20;
   const iconButton = width < 360 ? 44 : 48;
   const logoMax = Math.max(80, width - 2 * margin - 2 * iconButton - 16);
   const bottom = Math.max(0, 0.111 * available - 0.1 * available);
+  // On a phone shorter than about 620 the designed position would push the switch and Boost onto
+  // the select-server button: the connect button then moves up, never under the top bar. The
+  // connected status height is reserved in every state, so the button does not jump on connect.
+  const controlsColumn = 54 + 12 + 52;
+  const room = available - (side + gap + 82 + controlsColumn + 12 + 54 + bottom);
+  const designedTop = (compact ? 0.215 : 0.239) * available;
+  const top = narrow ? Math.max(11 + iconButton + 11, Math.min(designedTop, room)) : designedTop;
   return {
     compact,
-    narrow: width < 720,
+    narrow,
     side,
     top,
     statusTop: top + side + gap,
