@@ -403,6 +403,7 @@ test('home: an unexpected stop reconnects after about 2 s', async ({ app, page }
 test('home: the bypass switch by the remote writes server_type and turns automatic choice on', async ({ app, page }) => {
   await app.start({ signedIn: true, sync: true, query: tv });
   await app.openPage('/home');
+  await expect(page.getByRole('switch', { name: 'Обходные сервера' })).toBeVisible();
   await focusBy(page, ['ArrowDown', 'ArrowDown', 'ArrowLeft'], /Обходные сервера/);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('switch', { name: 'Обходные сервера' })).toHaveAttribute('aria-checked', 'true');
