@@ -32,6 +32,8 @@ export interface BuildConfig {
   readonly appStoreUrl: string;
   /** The Windows download page on the web domain. */
   readonly windowsDownloadUrl: string;
+  /** The service's contact e-mail address, named in the legal documents the TV shows. */
+  readonly supportEmail: string;
   /** The service's Telegram bot user name, without "@". */
   readonly telegramBotUserName: string;
   /** Telegram's link host, on which the bot's link is opened. */
@@ -74,6 +76,7 @@ const defaults: BuildConfig = {
   androidDownloadUrl: 'https://vorn-vpn.com/download/android',
   appStoreUrl: 'https://apps.apple.com/app/vorn-vpn',
   windowsDownloadUrl: 'https://vorn-vpn.com/download/windows',
+  supportEmail: 'support@vorn-vpn.com',
   telegramBotUserName: 'vorn_vpn_bot',
   telegramLinkHost: 't.me',
   checkoutBankHosts: [

@@ -47,7 +47,7 @@ export function TvInfoScreen() {
               key={doc.title}
               borderRadius={18}
               padding={`${tu(14)} ${tu(20)}`}
-              onPressed={() => showTextDialog(doc.title, doc.body)}
+              onPressed={() => showTextDialog(doc.title, doc.body())}
               style={{ width: tu(520), display: 'flex', alignItems: 'center', gap: tu(14), background: 'rgba(255,255,255,0.06)' }}
             >
               <AppPicture path="assets/icons/mask_icon.svg" width={tu(26)} height={tu(26)} />

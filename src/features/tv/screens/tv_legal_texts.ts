@@ -1,11 +1,16 @@
+import { buildConfig } from '../../../config/build_config';
+import { legalPages, webPageUrl } from '../../menu/menu_actions';
+
 // The three legal documents the TV shows inside the application (the other front ends open them
-// as web pages).
+// as web pages). The contact address and the published pages come from the build's settings, so the
+// service can correct them without touching the texts.
 
 export const tvPrivacyPolicyTitle = 'Политика обработки данных';
 export const tvDataCollectionTitle = 'Сбор данных и информации';
 export const tvTermsTitle = 'Условия использования';
 
-export const tvPrivacyPolicyText = `Политика в отношении обработки персональных данных
+export function tvPrivacyPolicyText(): string {
+  return `Политика в отношении обработки персональных данных
 
 1. Общие положения
 
@@ -51,9 +56,13 @@ export const tvPrivacyPolicyText = `Политика в отношении об�
 
 9. Заключительные положения
 
-Пользователь может получить любые разъяснения по вопросам обработки своих персональных данных, обратившись к Оператору по электронной почте support@vorn.app. Настоящая политика действует бессрочно до замены её новой версией.`;
+Пользователь может получить любые разъяснения по вопросам обработки своих персональных данных, обратившись к Оператору по электронной почте ${buildConfig().supportEmail}. Настоящая политика действует бессрочно до замены её новой версией.
 
-export const tvDataCollectionText = `Сбор данных и информации
+Действующая редакция документа опубликована на сайте сервиса: ${webPageUrl(legalPages.privacyPolicy)}`;
+}
+
+export function tvDataCollectionText(): string {
+  return `Сбор данных и информации
 
 Мы собираем только те сведения, без которых сервис не может работать, и не продаём их третьим лицам.
 
@@ -71,9 +80,13 @@ export const tvDataCollectionText = `Сбор данных и информаци
 Обезличенные сведения о том, какими функциями приложения вы пользуетесь, помогают нам делать сервис удобнее.
 
 2. Ваши комментарии и адрес электронной почты
-Если вы пишете нам в поддержку, мы получаем ваше сообщение и адрес для ответа и используем их только для ответа на обращение.`;
+Если вы пишете нам в поддержку, мы получаем ваше сообщение и адрес для ответа и используем их только для ответа на обращение.
 
-export const tvTermsText = `Условия использования
+Действующая редакция документа опубликована на сайте сервиса: ${webPageUrl(legalPages.dataCollection)}`;
+}
+
+export function tvTermsText(): string {
+  return `Условия использования
 
 Добро пожаловать в VORN!
 
@@ -95,4 +108,7 @@ export const tvTermsText = `Условия использования
 
 Уведомления об авторских правах
 
-Все права на приложение, его название, логотип и оформление принадлежат правообладателю. Если вы считаете, что ваши права нарушены, напишите нам по адресу support@vorn.app.`;
+Все права на приложение, его название, логотип и оформление принадлежат правообладателю. Если вы считаете, что ваши права нарушены, напишите нам по адресу ${buildConfig().supportEmail}.
+
+Действующая редакция документа опубликована на сайте сервиса: ${webPageUrl(legalPages.termsOfService)}`;
+}
