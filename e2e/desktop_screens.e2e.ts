@@ -97,6 +97,8 @@ test.describe('at 1920 × 1080', () => {
     await expect(page.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
     await app.shot('desktop-welcome-1920');
     await app.openPage('/desktop-login');
+    // Right after the route opens the page can still be blank: the picture waits for the form.
+    await expect(page.getByLabel('Логин')).toBeVisible();
     await app.shot('desktop-login-1920');
   });
 });
