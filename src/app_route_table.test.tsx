@@ -59,6 +59,16 @@ describe('lazyView', () => {
     expect(loads).toBe(1);
   });
 
+  it('a view whose code is already here is drawn at once, without a loading frame', async () => {
+    const Ready = () => <p>готово</p>;
+    const view = lazyView(async () => Ready);
+    view.preload();
+    await Promise.resolve();
+    await Promise.resolve();
+    const drawn = render(<>{view()}</>);
+    expect(drawn.container.textContent).toBe('готово');
+  });
+
   it('a view whose code cannot be fetched says so and offers a reload', async () => {
     const view = lazyView<object>(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
     const drawn = render(<>{view()}</>);

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { DesktopDiagnosticLog } from './core/utils/desktop_diagnostic_log';
 import { logError } from './core/utils/logger';
 
@@ -50,23 +50,38 @@ class LoadFailure extends Component<LoadFailureProps, { failed: boolean }> {
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, props?: P): LazyViewBuilder {
   let pending: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   // One fetch, shared by `preload` and the first draw; a failed one may be tried again.
   const fetchOnce = (): Promise<ComponentType<P>> => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
+    pending ??= load().then(
+      (view) => (loaded = view),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
     return pending;
   };
-  const View = lazy(async () => ({ default: await fetchOnce() }));
+  const Fetched = lazy(async () => ({ default: await fetchOnce() }));
   const given = (props ?? {}) as P;
-  const build = (): ReactNode => (
-    <LoadFailure>
-      <Suspense fallback={<Loading />}>
-        <View {...given} />
-      </Suspense>
-    </LoadFailure>
-  );
+  // Code already here (preloaded, or drawn before) is drawn in the same frame, as a screen imported
+  // with the application would be, so keys pressed right after a navigation reach it. The choice is
+  // made once per mount: the view's type never changes under a mounted page.
+  function Host() {
+    const [ready] = useState(() => loaded);
+    if (ready !== null) {
+      const Ready = ready;
+      return <Ready {...given} />;
+    }
+    return (
+      <LoadFailure>
+        <Suspense fallback={<Loading />}>
+          <Fetched {...given} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  const build = (): ReactNode => <Host />;
   return Object.assign(build, {
     preload: (): void => {
       fetchOnce().catch(() => undefined); // the first draw tries again and shows the failure
