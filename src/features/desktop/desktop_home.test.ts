@@ -420,20 +420,16 @@ describe('DesktopHomeController: reconnect', () => {
     expect(home.state.connectionState).toBe(VpnConnectionState.connected);
   });
 
-  it('keeps the wish and goes on trying while the subscription has ended, and connects once it is renewed', async () => {
+  it('ends recovery once, with its message, when the subscription has ended', async () => {
     const home = await connectedHome();
     subscriptionValid = async () => false;
     vpn.crash();
     await run(2000);
     expect(snacks).toEqual([{ message: 'У вас закончилась подписка', tone: 'error', durationMs: 4000 }]);
-    await run(4000);
-    expect(snacks).toHaveLength(2);
-    expect(logs.messages()).toContain('DesktopHome: Scheduling auto-reconnect attempt 3 in 6s (previous auto-reconnect attempt failed)');
-    expect(home.connectionDesired).toBe(true);
-    expect(storedIntent).toBe(true);
-    subscriptionValid = async () => true;
-    await run(6000 + 200);
-    expect(home.state.connectionState).toBe(VpnConnectionState.connected);
+    await run(120_000);
+    expect(snacks).toHaveLength(1);
+    expect(home.connectionDesired).toBe(false);
+    expect(storedIntent).toBe(false);
   });
 
   it('in manual mode it reconnects to the same choice without marking it bad', async () => {

@@ -911,13 +911,16 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
   }
 
   /**
-   * One automatic attempt: the whole connect road, which shows its own failure. Whatever failed,
-   * the next attempt follows while the user wants the connection: a renewed subscription or a
-   * server list synced meanwhile lets a later one succeed, and only the user's own disconnect
-   * gives the wish up.
+   * One automatic attempt: the whole connect road. A failure that no retry can mend (no
+   * subscription, no server to connect, no Xray backend) ends recovery; the road has shown why.
    */
   private async _runAutoReconnect(_reason: string): Promise<void> {
-    await this.toggleConnection({ userInitiated: false });
+    const outcome = await this.toggleConnection({ userInitiated: false });
+    if (outcome === 'permanent') {
+      logWarning(`${P}Auto-reconnect stopped: the failure needs the user`);
+      this._reconnect.reset();
+      await this._setConnectionIntent(false);
+    }
   }
 
   // Notices -------------------------------------------------------------------------------------
