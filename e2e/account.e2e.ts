@@ -44,6 +44,8 @@ test.describe('sign-in screens', () => {
     await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
     await expect(page.getByText('Важно')).toBeVisible();
     await app.shot('register-notice');
+    // A tap right after a navigation is held back for a moment; wait so this one really lands.
+    await expect(page.locator('[data-tap-guard]')).toHaveCount(0);
     await page.mouse.click(10, 10);
     await expect(page.getByText('Важно')).toBeVisible();
     await page.getByRole('button', { name: 'Принимаю' }).click();
@@ -113,6 +115,8 @@ test.describe('update check', () => {
     await expect(page.getByText('Обязательное обновление')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Позже' })).toHaveCount(0);
     await page.keyboard.press('Escape');
+    // A tap right after a navigation is held back for a moment; wait so this one really lands.
+    await expect(page.locator('[data-tap-guard]')).toHaveCount(0);
     await page.mouse.click(10, 10);
     await expect(page.getByText('Обязательное обновление')).toBeVisible();
     await app.shot('update-force');

@@ -127,6 +127,8 @@ test('as the "/servers" page, a tap on the dimmed backdrop closes it with no res
   await app.start({ signedIn: true, sync: true });
   await app.openPage('/servers');
   await expect(page.getByRole('heading', { name: 'Выберите сервер' })).toBeVisible();
+  // A tap right after a navigation is held back for a moment; wait so this one really lands.
+  await expect(page.locator('[data-tap-guard]')).toHaveCount(0);
   await page.mouse.click(195, 40);
   await expect(page.getByRole('heading', { name: 'Выберите сервер' })).toHaveCount(0);
   expect(await app.stack()).toEqual(['/']);

@@ -85,6 +85,8 @@ test.describe('signed in', () => {
       await app.shot('shell-forced-update');
       // Neither Escape, the browser's back nor a tap beside it closes a forced update.
       await page.keyboard.press('Escape');
+      // A tap right after a navigation is held back for a moment; wait so this one really lands.
+      await expect(page.locator('[data-tap-guard]')).toHaveCount(0);
       await page.mouse.click(5, 5);
       await page.goBack();
       await page.waitForTimeout(2_500);

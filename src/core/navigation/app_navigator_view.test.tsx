@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSnackBar } from '../widgets/app_snack_bar';
 import { showAdaptiveBottomSheet } from '../widgets/adaptive_sheet';
 import { showAppDialog } from '../widgets/app_dialog';
@@ -144,5 +144,43 @@ describe('AppNavigatorHost device back', () => {
       await Promise.resolve();
     });
     expect(lifecycle.leftCount).toBe(1);
+  });
+});
+
+describe('AppNavigatorHost tap guard', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('holds back taps right after the top entry changes, not keys, and lets taps through after the window', async () => {
+    vi.useFakeTimers();
+    let taps = 0;
+    const navigator = new AppNavigator({ routes: ['/', '/next'] });
+    const view = render(
+      <AppNavigatorHost
+        navigator={navigator}
+        pages={{ '/': () => <p>Начало</p>, '/next': () => <button onClick={() => (taps += 1)}>Дальше</button> }}
+        useHistory={false}
+      />,
+    );
+    expect(view.container.querySelector('[data-tap-guard]')).toBeNull();
+    act(() => void navigator.pushNamed('/next'));
+    const button = view.getByRole('button', { name: 'Дальше' });
+    expect(view.container.querySelector('[data-tap-guard]')).not.toBeNull();
+    fireEvent.click(button, { detail: 1 });
+    expect(taps).toBe(0);
+    // Keyboard: Enter on the focused control clicks it, Escape still closes.
+    fireEvent.click(button, { detail: 0 });
+    expect(taps).toBe(1);
+
+    act(() => void vi.advanceTimersByTime(400));
+    expect(view.container.querySelector('[data-tap-guard]')).toBeNull();
+    fireEvent.click(button, { detail: 1 });
+    expect(taps).toBe(2);
+
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+      await Promise.resolve();
+    });
+    expect(navigator.entries).toHaveLength(1);
+    expect(view.container.querySelector('[data-tap-guard]')).not.toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type FocusEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FocusEvent, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
 import type { Lifecycle } from '../../platform/ports/lifecycle';
 import { logWarning } from '../utils/logger';
@@ -137,6 +137,41 @@ function useBackKeys(navigator: AppNavigator): void {
   }, [navigator]);
 }
 
+const tapGuardMs = 350;
+
+/**
+ * Whether taps are held back right now: true for a short while after the top entry changes (not on
+ * the first render). The second tap of a double tap would otherwise land on whatever the first one
+ * opened or uncovered under the finger (a back arrow closing two screens, "Оплатить" hitting the
+ * "Отмена" of the sheet it opened). A transparent layer above the entries takes real pointers (and
+ * makes automated clicks wait until it is gone); pointer clicks sent straight to an entry are
+ * dropped too. Keyboard clicks (`detail` 0: Enter on a remote) and key presses pass untouched.
+ */
+function useTapGuard(topId: number | undefined): boolean {
+  const [seenTop, setSeenTop] = useState(topId);
+  const [guarded, setGuarded] = useState(false);
+  if (seenTop !== topId) {
+    setSeenTop(topId);
+    setGuarded(true);
+  }
+  useEffect(() => {
+    if (!guarded) return undefined;
+    const onClick = (event: MouseEvent) => {
+      if (event.detail === 0 || !(event.target instanceof Element)) return;
+      if (event.target.closest('[data-route],[data-sheet],[data-dialog]') === null) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('click', onClick, true);
+    const timer = setTimeout(() => setGuarded(false), tapGuardMs);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('click', onClick, true);
+    };
+  }, [guarded, seenTop]);
+  return guarded;
+}
+
 /**
  * Remembers the last focused control of an entry and gives it the focus back when the entry is
  * uncovered again, so closing a sheet or dialog returns the remote (or the keyboard) to where it was.
@@ -267,6 +302,7 @@ export function AppNavigatorHost({ navigator, pages, navigatorKey, useHistory = 
   useHistorySync(navigator, useHistory);
   useBackKeys(navigator);
   useDeviceBack(navigator);
+  const tapGuarded = useTapGuard(entries.at(-1)?.id);
 
   // The last page and everything above it are visible; entries under that page are hidden.
   let lastPage = 0;
@@ -287,6 +323,7 @@ export function AppNavigatorHost({ navigator, pages, navigatorKey, useHistory = 
           hidden={index < lastPage}
         />
       ))}
+      {tapGuarded && <div data-tap-guard="" aria-hidden="true" style={layer} />}
       <AppSnackBarView />
       <AppToastView />
     </>
