@@ -264,7 +264,7 @@ export class DesktopServersController extends ScreenController<DesktopServersSta
     });
   }
 
-  private async _selectQuickAction(spec: {
+  private async _selectQuickAction(quick: {
     readonly action: string;
     readonly type: ServerType;
     readonly busy: 'isSelecting' | 'isSelectingTelegram';
@@ -272,8 +272,8 @@ export class DesktopServersController extends ScreenController<DesktopServersSta
     readonly noWorkingServer: string;
     readonly errorLine: string;
   }): Promise<void> {
-    if (this.state[spec.busy]) return;
-    this.set({ [spec.busy]: true, quickAction: spec.action });
+    if (this.state[quick.busy]) return;
+    this.set({ [quick.busy]: true, quickAction: quick.action });
     const prefs = this._deps.prefs;
     const repository = this._deps.repository;
     let previousType: string | undefined;
@@ -291,21 +291,21 @@ export class DesktopServersController extends ScreenController<DesktopServersSta
     try {
       previousType = await prefs.getString('server_type');
       previousAuto = await prefs.getBool('auto_select_server');
-      await prefs.setString('quick_action', spec.action);
-      await prefs.setString('server_type', spec.type);
+      await prefs.setString('quick_action', quick.action);
+      await prefs.setString('server_type', quick.type);
       await prefs.setBool('auto_select_server', false);
-      let list = await repository.getProfilesByServerType(spec.type);
+      let list = await repository.getProfilesByServerType(quick.type);
       if (list.length === 0) {
         await this._quietForcedSync();
-        list = await repository.getProfilesByServerType(spec.type);
+        list = await repository.getProfilesByServerType(quick.type);
       }
       if (list.length === 0) {
-        if (this.mounted) this._deps.snack({ message: spec.noServers, tone: 'plain', durationMs: 4000 });
+        if (this.mounted) this._deps.snack({ message: quick.noServers, tone: 'plain', durationMs: 4000 });
         await takeBack();
       } else {
-        const best = await repository.getBestProfileForServerType(spec.type);
+        const best = await repository.getBestProfileForServerType(quick.type);
         if (best === null) {
-          if (this.mounted) this._deps.snack({ message: spec.noWorkingServer, tone: 'error', durationMs: 4000 });
+          if (this.mounted) this._deps.snack({ message: quick.noWorkingServer, tone: 'error', durationMs: 4000 });
           await takeBack();
         } else {
           await repository.setActiveProfile(best.id);
@@ -313,7 +313,7 @@ export class DesktopServersController extends ScreenController<DesktopServersSta
         }
       }
     } catch (error) {
-      logError(`${spec.errorLine}${redact(error)}`);
+      logError(`${quick.errorLine}${redact(error)}`);
       try {
         await prefs.remove('quick_action');
       } catch (removeError) {
@@ -321,7 +321,7 @@ export class DesktopServersController extends ScreenController<DesktopServersSta
       }
       this.set({ quickAction: null });
     }
-    this.set({ [spec.busy]: false });
+    this.set({ [quick.busy]: false });
   }
 
   /** A sync inside a choice: its failure is only logged, and the choice goes on with what is there. */
