@@ -4,10 +4,13 @@
 // all they add is the app's own work. Each import runs as in the app: the default collaborators,
 // the VPN service's check of the file, the native validation answering at once (on a device it
 // runs in the native service, and so do the delay tests of the ranking that chooses the active
-// profile). The goal is a sync within 1.10 × the network floor, and imports whose cost per entry
-// does not rise with the size of the account. Broken when an entry did not become a profile or the
-// downloads did not reach 12 in flight; never on timing.
-import { startDevBackend, type DevBackend, type DevServerSeed } from '../tools/dev-backend/server';
+// profile). The backend runs on a thread of its own and the native download on Node's own HTTP
+// client (see `nativeDownload`), so that neither queues behind the app's work on its thread. The
+// goal is a sync within 1.10 × the network floor, and imports whose cost per entry does not rise
+// with the size of the account. Broken when an entry did not become a profile or the downloads did
+// not reach 12 in flight; never on timing.
+import { Agent, get } from 'node:http';
+import type { DevServerSeed } from '../tools/dev-backend/server';
 import { overrideBuildConfig } from '../src/config/build_config';
 import { AppDatabase } from '../src/core/database/app_database';
 import { ProfileRepository } from '../src/core/database/profile_repository';
@@ -21,6 +24,7 @@ import { SubscriptionService } from '../src/services/subscription_service';
 import { SyncCodeStore } from '../src/services/sync_code_store';
 import { SyncService, type SyncImporter } from '../src/services/sync_service';
 import { VPNService } from '../src/services/vpn_service';
+import { startBackendThread, type BackendThread } from './backend_thread';
 import { growthLine, median, met } from './figures';
 
 const SIZES = [100, 1000] as const;
@@ -30,6 +34,29 @@ const WORKERS = 12;
 const RUNS: Readonly<Record<number, number>> = { 100: 3, 1000: 1 };
 const GOAL_RATIO = 1.1;
 const GOAL_GROWTH = 1.2;
+
+/**
+ * The native service's configuration download, on Node's own HTTP client. On a device the native
+ * side downloads on threads of its own; here it shares the one thread with the app, and the
+ * stand-in's default, the fetch of the runtime, spends about 1 ms of that thread per download, so
+ * that the twelve answers of a round queue behind one another. This client spends about a third. Only what the stand-in uses: a GET with headers, its status and
+ * text, and the abort of a download given up.
+ */
+const keepAlive = new Agent({ keepAlive: true, maxSockets: WORKERS * 2 });
+const nativeDownload = ((url: string, init?: { headers?: Record<string, string>; signal?: AbortSignal }) =>
+  new Promise((resolve, reject) => {
+    const request = get(url, { agent: keepAlive, headers: init?.headers, signal: init?.signal }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const status = response.statusCode ?? 0;
+        const body = Buffer.concat(chunks).toString('utf8');
+        resolve({ ok: status >= 200 && status < 300, status, text: () => Promise.resolve(body) });
+      });
+    });
+    request.on('error', reject);
+  })) as unknown as typeof fetch;
 
 interface Run {
   readonly totalMs: number;
@@ -47,10 +74,10 @@ function serverSeeds(entries: number): DevServerSeed[] {
 }
 
 /** One fresh device: a first sync writes every file and row. */
-async function runOnce(backend: DevBackend, account: { email: string; password: string }, latencyMs: number): Promise<Run> {
+async function runOnce(backend: BackendThread, account: { email: string; password: string }, latencyMs: number): Promise<Run> {
   await AppDatabase.resetForTests();
   const platform = await useNodePlatform();
-  const standIn = installNativeStandIn(platform.channels);
+  const standIn = installNativeStandIn(platform.channels, { fetch: nativeDownload });
   // The native side's own work answers at once: its check of each file and, when the sync
   // chooses an active profile by the ranking, its delay tests (a device runs both in the native
   // service; the ranking benchmark measures the app's side of the ranking).
@@ -80,13 +107,13 @@ async function runOnce(backend: DevBackend, account: { email: string; password: 
       },
     };
 
-    backend.setConfigLatency(latencyMs);
-    backend.clearCalls();
+    await backend.setConfigLatency(latencyMs);
+    await backend.clearCalls();
     const startedAt = performance.now();
     await new SyncService(api, timed).syncProfile();
     const totalMs = performance.now() - startedAt;
     const profiles = (await new ProfileRepository().getAllProfiles()).length;
-    return { totalMs, importMs, profiles, peakDownloads: backend.peakInFlight('/config/*') };
+    return { totalMs, importMs, profiles, peakDownloads: await backend.peakInFlight('/config/*') };
   } finally {
     standIn.dispose();
     VPNService.resetForTests();
@@ -105,9 +132,9 @@ interface SizeFigures {
 }
 
 async function measureSize(entries: number): Promise<SizeFigures> {
-  const backend = await startDevBackend();
+  const backend = await startBackendThread();
   try {
-    const account = backend.addAccount({ servers: serverSeeds(entries) });
+    const account = await backend.addAccount({ servers: serverSeeds(entries) });
     if (entries === SIZES[0]) await runOnce(backend, account, 0); // warm-up: module loading, JIT, the database driver
     const floor = Math.ceil(entries / WORKERS) * DOWNLOAD_LATENCY_MS;
     const runs: Run[] = [];

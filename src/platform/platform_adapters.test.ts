@@ -110,6 +110,21 @@ describe('preferences', () => {
     }
   });
 
+  it('makes its folder again when it was removed since the first save', async () => {
+    const p = await useNodePlatform();
+    try {
+      const path = `${p.root}/prefs/prefs.json`;
+      const a = await NodePreferences.open(path);
+      await a.setString('a', '1');
+      await rm(`${p.root}/prefs`, { recursive: true });
+      await a.setString('b', '2');
+      const reopened = await NodePreferences.open(path);
+      expect([await reopened.getString('a'), await reopened.getString('b')]).toEqual(['1', '2']);
+    } finally {
+      await p.dispose();
+    }
+  });
+
   it('lets two instances over one file write at the same time', async () => {
     const p = await useNodePlatform();
     try {
@@ -146,6 +161,23 @@ describe('file systems', () => {
     const p = await useNodePlatform();
     try {
       await roundTrip(p.files);
+    } finally {
+      await p.dispose();
+    }
+  });
+
+  it.each([
+    ['a small file', 'x'.repeat(10)],
+    ['a large file', 'é'.repeat(100_000)],
+  ])('node writes %s whole, and fails into a missing folder without a trace', async (_case, text) => {
+    const p = await useNodePlatform();
+    try {
+      const docs = await p.files.documentsDirectory();
+      await p.files.writeText(`${docs}/a.txt`, text);
+      expect(await p.files.readText(`${docs}/a.txt`)).toBe(text);
+      await expect(p.files.writeText(`${docs}/missing/a.txt`, text)).rejects.toThrow('ENOENT');
+      await expect(p.files.rename(`${docs}/missing.txt`, `${docs}/b.txt`)).rejects.toThrow('ENOENT');
+      expect(await p.files.list(docs)).toEqual(['a.txt']);
     } finally {
       await p.dispose();
     }

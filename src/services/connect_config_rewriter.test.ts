@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useNodePlatform } from '../platform/testing';
-import { joinPath } from '../platform/ports/files';
+import { joinPath, type FileSystem } from '../platform/ports/files';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { ConnectConfigRewriter, type RewrittenProfile } from './connect_config_rewriter';
 
@@ -131,6 +131,39 @@ describe('bypass pinning', () => {
     await node.files.writeText(source, JSON.stringify({ outbounds: [proxy('VORN DE | LTE'), proxy('VORN FI | LTE')] }));
     expect(await ConnectConfigRewriter.pinBypassProfileIfNeeded(bypass, source, null)).toBe(source);
     expect(await node.files.list(workingDir)).toEqual([]);
+  });
+
+  it('leaves the pinned file as it is when a connect asks for the same text, and writes it again otherwise', async () => {
+    const document = { outbounds: [proxy('VORN DE | LTE'), proxy('VORN FI | LTE')] };
+    const target = joinPath(workingDir, ConnectConfigRewriter.pinnedFileName(bypass.id));
+    let writes = 0;
+    const files: FileSystem = Object.create(node.files) as FileSystem;
+    files.writeText = (path, text) => {
+      writes += 1;
+      return node.files.writeText(path, text);
+    };
+    const pinWith = async (doc: unknown): Promise<void> => {
+      await node.files.writeText(source, JSON.stringify(doc));
+      await ConnectConfigRewriter.pinBypassProfileIfNeeded(bypass, source, workingDir, files);
+    };
+    await pinWith(document);
+    const expected = await node.files.readText(target);
+    await pinWith(document);
+    expect(writes).toBe(1);
+
+    // Changed since by someone else: written again.
+    await node.files.writeText(target, `${expected} `);
+    await pinWith(document);
+    expect(await node.files.readText(target)).toBe(expected);
+
+    await node.files.delete(target);
+    await pinWith(document);
+    expect(await node.files.readText(target)).toBe(expected);
+    expect(writes).toBe(3);
+
+    await pinWith({ outbounds: [proxy('VORN DE | LTE', { server: 'moved.example' }), proxy('VORN FI | LTE')] });
+    expect((JSON.parse(await node.files.readText(target)) as Json)['outbounds']).toEqual([proxy('VORN DE | LTE', { server: 'moved.example' })]);
+    expect(await node.files.list(workingDir)).toEqual([ConnectConfigRewriter.pinnedFileName(bypass.id)]);
   });
 
   it('keeps a backend id from leaving the working folder', async () => {

@@ -44,6 +44,41 @@ function fileSafeId(id: string): string {
   return encodeURIComponent(id);
 }
 
+/** A file this process wrote for a connect, as it was right after the write. */
+interface WrittenFile {
+  readonly text: string;
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+/** The last few rewritten files: a user connects again and again with the same few profiles. */
+const recentlyWritten = new Map<string, WrittenFile>();
+const RECENTLY_WRITTEN_LIMIT = 8;
+
+/**
+ * Replaces `target` with `text` unless the file still holds exactly the text this process last
+ * wrote there: the same text asked for, and the file's size and modification time still those of
+ * that write. A connect of the same profile with the same line asks for the same file every time,
+ * and a rename over the old file makes the file system write the new one out at once. The working
+ * folder is this app's own; the check is there for a file removed or replaced since.
+ */
+async function replaceUnlessUnchanged(files: FileSystem, target: string, text: string): Promise<void> {
+  const last = recentlyWritten.get(target);
+  recentlyWritten.delete(target);
+  if (last !== undefined && last.text === text) {
+    const now = await files.stat(target);
+    if (now !== null && !now.isDirectory && now.size === last.size && now.modifiedMs === last.modifiedMs) {
+      recentlyWritten.set(target, last);
+      return;
+    }
+  }
+  await writeTextAtomic(files, target, text);
+  const written = await files.stat(target);
+  if (written === null) return;
+  recentlyWritten.set(target, { text, size: written.size, modifiedMs: written.modifiedMs });
+  if (recentlyWritten.size > RECENTLY_WRITTEN_LIMIT) recentlyWritten.delete(recentlyWritten.keys().next().value!);
+}
+
 /** JSON text decoded; the failure names no part of the text, which may hold credentials. */
 function decodeJson(text: string): unknown {
   try {
@@ -238,7 +273,7 @@ export class ConnectConfigRewriter {
       if (newRoute !== null) rewritten['route'] = newRoute;
       const target = joinPath(workingDir, ConnectConfigRewriter.pinnedFileName(profile.id));
       const text = JSON.stringify(rewritten);
-      await writeTextAtomic(files, target, text);
+      await replaceUnlessUnchanged(files, target, text);
       logInfo(`VPNService: pinned bypass profile ${profile.name} to "${pinned}"`);
       return ConnectConfigDocument.written(target, text, rewritten, files);
     } catch (error) {
@@ -276,7 +311,7 @@ export class ConnectConfigRewriter {
       if (!changed) return source;
       const target = joinPath(workingDir, ConnectConfigRewriter.sanitizedFileName(profile.id));
       const text = JSON.stringify(parsed.document);
-      await writeTextAtomic(files, target, text);
+      await replaceUnlessUnchanged(files, target, text);
       logInfo(`VPNService: sanitized xHTTP config for core parser: ${target}`);
       return ConnectConfigDocument.written(target, text, parsed.document, files);
     } catch (error) {

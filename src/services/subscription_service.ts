@@ -285,7 +285,7 @@ export class SubscriptionService {
     }
     const folder = await this._configsFolder();
     const extension = SubscriptionService._looksLikeJson(content) ? 'json' : 'txt';
-    const taken = await this._fileNamesOfOtherRows(owner.row, name);
+    const taken = await this._fileNamesOfOtherRows(owner.row, name, suffix, folder);
     const fileName = SubscriptionService._configFileName(name, suffix, extension, owner, taken);
     const path = joinPath(folder, fileName);
     try {
@@ -317,13 +317,21 @@ export class SubscriptionService {
 
   /**
    * The file names (lower-cased) that rows other than the entry's own point at, as far as they
-   * can be one of the entry's file names: every name `_configFileName` may choose holds the head
-   * of the entry's safe name, so only rows whose path may hold it are read, not the whole table.
+   * can be one of the entry's file names: every name `_configFileName` may choose starts with the
+   * head of the entry's safe name, followed by the URL suffix unless the safe name is longer than
+   * the head, so only rows whose file may be called so are read, not the whole table.
    */
-  private async _fileNamesOfOtherRows(row: ProfileEntry | null, name: string): Promise<Set<string>> {
+  private async _fileNamesOfOtherRows(
+    row: ProfileEntry | null,
+    name: string,
+    suffix: string,
+    folder: string,
+  ): Promise<Set<string>> {
     const taken = new Set<string>();
-    const head = SubscriptionService._safeFileName(name).slice(0, maxSafeNameLength - 16);
-    for (const configPath of await this._repository.getConfigPathsPossiblyNaming(head, row?.id ?? null)) {
+    const safe = SubscriptionService._safeFileName(name);
+    const head = safe.slice(0, maxSafeNameLength - 16);
+    const namePrefix = head.length === safe.length ? `${head}${suffix}` : head;
+    for (const configPath of await this._repository.getConfigPathsPossiblyNaming(folder, namePrefix, row?.id ?? null)) {
       const path = configPath.trim();
       if (path.length === 0) continue;
       taken.add(basename(path).toLowerCase());

@@ -75,6 +75,25 @@ function tableInfo(file: string): [string, string, number, string | null, number
   }
 }
 
+const INDEXES = [
+  'profile_entries_active',
+  'profile_entries_config_path',
+  'profile_entries_config_path_nocase',
+  'profile_entries_config_path_non_ascii',
+  'profile_entries_device_id',
+  'profile_entries_url',
+];
+
+function indexNames(file: string): string[] {
+  const raw = new Database(file, { readonly: true });
+  try {
+    const rows = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
+    return (rows as { name: string }[]).map((r) => r.name);
+  } finally {
+    raw.close();
+  }
+}
+
 function userVersion(file: string): number {
   const raw = new Database(file, { readonly: true });
   try {
@@ -126,8 +145,21 @@ describe('AppDatabase on a real file', () => {
     await AppDatabase.resetForTests();
 
     expect(tableInfo(file)).toEqual(FINAL_TABLE_INFO);
+    expect(indexNames(file)).toEqual(INDEXES);
     expect(userVersion(file)).toBe(4);
     expect(logs.messages()).toEqual(['Database created with schema version 4', 'Database was just created']);
+  });
+
+  it('opens a file whose lookup indexes cannot be made, with a warning', async () => {
+    writeOldFile(file, 4, V4_COLUMNS, (raw) => raw.exec('CREATE TABLE "profile_entries_url" ("x" TEXT)'));
+
+    const rows = await AppDatabase.instance().profileEntries.select();
+    await AppDatabase.resetForTests();
+
+    expect(rows.map((r) => r.id)).toEqual(['p1']);
+    expect(logs.messages('warning')).toEqual([
+      'AppDatabase: could not create an index: there is already a table named profile_entries_url',
+    ]);
   });
 
   it('treats an existing file at version 0 as new', async () => {
@@ -181,6 +213,7 @@ describe('AppDatabase on a real file', () => {
     expect(logs.messages('info')).toEqual(expectedLogs);
     expect(logs.messages('warning')).toEqual([]);
     expect(tableInfo(file)).toEqual(FINAL_TABLE_INFO);
+    expect(indexNames(file)).toEqual(INDEXES);
     expect(userVersion(file)).toBe(4);
     expect(rows.map((r) => r.toJSON())).toEqual([
       {

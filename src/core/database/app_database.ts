@@ -17,6 +17,7 @@ import {
   ProfileEntriesCompanion,
   ProfileEntry,
   addProfileEntriesColumnSql,
+  createProfileEntriesIndexSql,
   createProfileEntriesTableSql,
   type AppDatabaseSchema,
   type ProfileEntriesRow,
@@ -234,9 +235,26 @@ export class AppDatabase {
     }
   }
 
+  private async _runMigration(connection: DatabaseConnection): Promise<void> {
+    await this._migrate(connection);
+    await AppDatabase._ensureIndexes(connection);
+  }
+
+  /** Indexes only speed up lookups: one that cannot be made is logged, and the database opens. */
+  private static async _ensureIndexes(connection: DatabaseConnection): Promise<void> {
+    for (const statement of createProfileEntriesIndexSql()) {
+      try {
+        await connection.executeQuery(CompiledQuery.raw(statement));
+      } catch (error) {
+        logWarning(`AppDatabase: could not create an index: ${DesktopDiagnosticLog.redactSecrets(error)}`);
+        return;
+      }
+    }
+  }
+
   // The steps and the new version are written in one transaction, so a failed migration leaves
   // the file as it was instead of half upgraded under its old version number.
-  private async _runMigration(connection: DatabaseConnection): Promise<void> {
+  private async _migrate(connection: DatabaseConnection): Promise<void> {
     const run = (text: string) => connection.executeQuery(CompiledQuery.raw(text));
     const result = await connection.executeQuery<{ user_version: number }>(CompiledQuery.raw('PRAGMA user_version;'));
     const stored = Number(result.rows[0]?.user_version ?? 0);

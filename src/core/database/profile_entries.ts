@@ -110,6 +110,26 @@ export function createProfileEntriesTableSql(): string {
   return `CREATE TABLE IF NOT EXISTS "${PROFILE_ENTRIES_TABLE}" (${columns}, PRIMARY KEY ("id"));`;
 }
 
+/**
+ * The indexes of the lookups that run once per server during a sync and once per connect (by
+ * device id, url, configuration path, the active row): without them each one reads the whole
+ * table, so a sync's cost grew with the square of the account's servers. They change no result
+ * and no row order the lookups rely on (equal keys keep the table's order), and a file without
+ * them (an older build's, or one where making them failed) still works, only slower.
+ */
+export function createProfileEntriesIndexSql(): string[] {
+  const table = `"${PROFILE_ENTRIES_TABLE}"`;
+  return [
+    ...(['device_id', 'url', 'config_path', 'active'] as const).map(
+      (column) => `CREATE INDEX IF NOT EXISTS "${PROFILE_ENTRIES_TABLE}_${column}" ON ${table} ("${column}");`,
+    ),
+    // The file-name check of an import: names in any letter case, and the rare paths outside ASCII.
+    `CREATE INDEX IF NOT EXISTS "${PROFILE_ENTRIES_TABLE}_config_path_nocase" ON ${table} ("config_path" COLLATE NOCASE);`,
+    `CREATE INDEX IF NOT EXISTS "${PROFILE_ENTRIES_TABLE}_config_path_non_ascii" ON ${table} ("config_path") ` +
+      'WHERE length(config_path) <> octet_length(config_path);',
+  ];
+}
+
 /** The statement that adds one column to a table of an older schema. */
 export function addProfileEntriesColumnSql(sqlName: ProfileEntryColumnName): string {
   const col = columnInfo(sqlName);

@@ -590,25 +590,36 @@ describe('ProfileRepository narrow reads for imports and the connect', () => {
     await node.dispose();
   });
 
-  it('lists the paths that may name a file like the fragment: any letter case, and every path outside ASCII', async () => {
+  it('lists the paths whose file may be named like the prefix: any letter case, any other folder, every path outside ASCII', async () => {
     const repository = new ProfileRepository();
     await addRows(repository, [
-      { id: 'same', configPath: '/configs/Germany_1_ab.txt' },
-      { id: 'upper', configPath: '/configs/GERMANY_1_AB.TXT' },
-      { id: 'wildcards', configPath: '/configs/Germany%1_ab.txt' },
-      { id: 'kelvin', configPath: '/configs/Germany_1_\u212Aab.txt' },
-      { id: 'other', configPath: '/configs/Poland_1_ab.txt' },
+      { id: 'same', configPath: '/docs/configs/Germany_1_ab.txt' },
+      { id: 'upper', configPath: '/DOCS/Configs/GERMANY_1_AB.TXT' },
+      { id: 'moved', configPath: '/old/docs/configs/Germany_1_ab.txt' },
+      { id: 'slashless', configPath: 'Germany_1_ab.txt' },
+      { id: 'inside', configPath: '/docs/configs/My_Germany_1_ab.txt' },
+      { id: 'wildcards', configPath: '/docs/configs/Germany%1_ab.txt' },
+      { id: 'kelvin', configPath: '/docs/configs/Germany_1_\u212Aab.txt' },
+      { id: 'cyrillic', configPath: '/документы/configs/Poland_1.txt' },
+      { id: 'other', configPath: '/docs/configs/Poland_1_ab.txt' },
+      { id: 'neighbour', configPath: '/docs/configs0/Germany_1_ab.txt' },
       { id: 'none', configPath: null },
     ]);
-    expect((await repository.getConfigPathsPossiblyNaming('germany_1', null)).sort()).toEqual([
-      '/configs/GERMANY_1_AB.TXT',
-      '/configs/Germany_1_ab.txt',
-      '/configs/Germany_1_\u212Aab.txt',
-    ]);
-    expect((await repository.getConfigPathsPossiblyNaming('Germany_1', 'upper')).sort()).toEqual([
-      '/configs/Germany_1_ab.txt',
-      '/configs/Germany_1_\u212Aab.txt',
-    ]);
+    const found = async (folder: string, prefix: string, exceptId: string | null) =>
+      (await repository.getConfigPathsPossiblyNaming(folder, prefix, exceptId)).sort();
+    const expected = [
+      '/DOCS/Configs/GERMANY_1_AB.TXT',
+      '/docs/configs/Germany_1_ab.txt',
+      '/docs/configs/Germany_1_\u212Aab.txt',
+      '/docs/configs0/Germany_1_ab.txt',
+      '/old/docs/configs/Germany_1_ab.txt',
+      '/документы/configs/Poland_1.txt',
+      'Germany_1_ab.txt',
+    ];
+    expect(await found('/docs/configs', 'germany_1', null)).toEqual(expected);
+    expect(await found('/docs/configs/', 'Germany_1', 'upper')).toEqual(expected.filter((path) => path !== '/DOCS/Configs/GERMANY_1_AB.TXT'));
+    // Without a folder every path that holds the prefix counts, as a path in another folder does.
+    expect(await found('', 'Germany_1', null)).toEqual([...expected, '/docs/configs/My_Germany_1_ab.txt'].sort());
   });
 
   it('finds the newest row of a configuration path', async () => {

@@ -9,6 +9,12 @@ import { AppDatabase } from './app_database';
 import { defaultBadServerPaths, defaultProfilePinger } from './profile_probe_defaults';
 import { ProfileEntriesCompanion, type ProfileEntry } from './profile_entries';
 
+/**
+ * "limit 1" written into the statement: bound as a parameter, SQLite spends on the limit alone
+ * about three times what an indexed lookup of one row costs, and these lookups run per server.
+ */
+const firstRowOnly = sql.lit(1);
+
 /** What the ranking reads of one probe of a configuration. */
 export interface ProfilePingResult {
   /** Milliseconds; absent when nothing was measured. */
@@ -131,7 +137,7 @@ export class ProfileRepository {
   }
 
   async getActiveProfile(): Promise<ProfileEntry | null> {
-    const rows = await this._table.select((q) => q.where('active', '=', 1).limit(1));
+    const rows = await this._table.select((q) => q.where('active', '=', 1).limit(firstRowOnly));
     return rows[0] ?? null;
   }
 
@@ -159,35 +165,58 @@ export class ProfileRepository {
   }
 
   async isConfigPathUsedByOtherProfile(path: string, id: string): Promise<boolean> {
-    const rows = await this._table.select((q) => q.where('config_path', '=', path).where('id', '!=', id).limit(1));
+    const rows = await this._table.select((q) => q.where('config_path', '=', path).where('id', '!=', id).limit(firstRowOnly));
     return rows.length > 0;
   }
 
   /** The newest row whose configuration file is at the path, or none. */
   async getNewestProfileWithConfigPath(path: string): Promise<ProfileEntry | null> {
-    const [row] = await this._table.select((q) => q.where('config_path', '=', path).orderBy('last_update', 'desc').limit(1));
+    const [row] = await this._table.select((q) => q.where('config_path', '=', path).orderBy('last_update', 'desc').limit(firstRowOnly));
     return row ?? null;
   }
 
   /**
-   * The configuration paths of the rows other than `exceptId` (of every row when it is null) that
-   * may name a file called like `fragment` in any letter case: those that hold it (ASCII letters
-   * compared without regard to case) and those with any character outside ASCII, whose letter case
-   * the database cannot fold. A superset, for the caller to compare exactly; no full rows are read.
+   * The configuration paths of the rows other than `exceptId` (of every row when it is null) whose
+   * file may be called, in any letter case, by a name that starts with `namePrefix`: the rows
+   * directly in `folder` whose file name starts with it (ASCII letters compared without regard to
+   * case), the rows outside `folder` whose path holds it anywhere, and every row with a character
+   * outside ASCII, whose letter case the database cannot fold. A superset, for the caller to
+   * compare exactly. Each part reads a range of an index, so an import does not read the whole
+   * table while the rows keep their files in `folder` (a file in a folder below it is not looked
+   * for: configuration files are only ever saved directly in it).
    */
-  async getConfigPathsPossiblyNaming(fragment: string, exceptId: string | null): Promise<string[]> {
-    const pattern = `%${fragment.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    let query = this.database.db
-      .selectFrom('profile_entries')
-      .select('config_path')
-      .where('config_path', 'is not', null)
-      .where(
-        // A text longer in UTF-8 bytes than in characters holds a character outside ASCII.
-        sql<SqlBool>`(config_path like ${pattern} escape '\\' or length(config_path) <> length(cast(config_path as blob)))`,
-      );
-    if (exceptId !== null) query = query.where('id', '!=', exceptId);
-    const rows = await query.execute();
-    return rows.map((row) => row.config_path ?? '');
+  async getConfigPathsPossiblyNaming(folder: string, namePrefix: string, exceptId: string | null): Promise<string[]> {
+    const directory = folder.length === 0 || folder.endsWith('/') ? folder : `${folder}/`;
+    const pattern = `%${likeEscaped(namePrefix)}%`;
+    const nonAscii = sql<SqlBool>`length(config_path) <> octet_length(config_path)`;
+    let rows: { id: string; config_path: string | null }[];
+    if (directory.length === 0 || namePrefix.length === 0) {
+      rows = await this.database.db
+        .selectFrom('profile_entries')
+        .select(['id', 'config_path'])
+        .where(sql<SqlBool>`(config_path like ${pattern} escape '\\' or ${nonAscii})`)
+        .execute();
+    } else {
+      const inFolder = asciiLowerCase(directory);
+      const named = `${inFolder}${asciiLowerCase(namePrefix)}`;
+      // Apart, so that each part reads its own range of an index (an "or" or a deduplicating
+      // union would read the whole table); a row found twice is listed once below.
+      const result = await sql<{ id: string; config_path: string | null }>`
+        select id, config_path from profile_entries
+          where config_path >= ${named} collate nocase and config_path < ${afterPrefix(named)} collate nocase
+        union all
+        select id, config_path from profile_entries
+          where config_path < ${inFolder} collate nocase and config_path like ${pattern} escape '\\'
+        union all
+        select id, config_path from profile_entries
+          where config_path >= ${afterPrefix(inFolder)} collate nocase and config_path like ${pattern} escape '\\'
+        union all
+        select id, config_path from profile_entries where ${nonAscii}`.execute(this.database.db);
+      rows = result.rows;
+    }
+    const paths = new Map<string, string>();
+    for (const row of rows) if (row.config_path !== null && row.id !== exceptId) paths.set(row.id, row.config_path);
+    return [...paths.values()];
   }
 
   /**
@@ -207,7 +236,7 @@ export class ProfileRepository {
     if (byDeviceId !== null) return byDeviceId;
 
     const [legacy] = await this._table.select((q) =>
-      q.where('url', '=', url).where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '=', '')])).limit(1),
+      q.where('url', '=', url).where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '=', '')])).limit(firstRowOnly),
     );
     if (legacy !== undefined) return legacy;
 
@@ -215,12 +244,15 @@ export class ProfileRepository {
   }
 
   private async _findRowToRebind(id: string, knownIds: Iterable<string>, url: string): Promise<ProfileEntry | null> {
-    const known = trimmedSet(knownIds);
     const root = ProfileRepository._deviceIdRoot(id);
     const rows = await this._table.select((q) => q.where('url', '=', url));
+    // The known ids are the whole snapshot; most entries have no row of their url to look at.
+    let known: Set<string> | undefined;
     for (const row of rows) {
       const rowId = trimmedOrEmpty(row.deviceId);
-      if (rowId.length === 0 || known.has(rowId)) continue;
+      if (rowId.length === 0) continue;
+      known ??= trimmedSet(knownIds);
+      if (known.has(rowId)) continue;
       if (ProfileRepository._deviceIdRoot(rowId) === root) return row;
     }
     return null;
@@ -525,4 +557,18 @@ export class ProfileRepository {
     );
     return lastResort?.profile ?? null;
   }
+}
+
+function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** Folds ASCII letters only, as SQLite's NOCASE and LIKE do. */
+function asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** The least text above every text that starts with `prefix` (its last character raised by one). */
+function afterPrefix(prefix: string): string {
+  return `${prefix.slice(0, -1)}${String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)}`;
 }

@@ -1,15 +1,15 @@
-import { promises as fs, readFile, writeFile } from 'node:fs';
+import { promises as fs, readFile } from 'node:fs';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
 import type { FileStat, FileSystem } from '../ports/files';
+import { renameFile, writeWholeFile } from './file_writes';
 
 /**
- * The callback forms of reading and writing a whole file: the promise forms open a file handle
- * object and take several more turns per file, which a ranking that reads every profile's file at
- * once pays a thousand times over on the main thread, and every atomic write pays again.
+ * The callback form of reading a whole file: the promise form opens a file handle object and
+ * takes several more turns per file, which a ranking that reads every profile's file at once pays
+ * a thousand times over on the main thread.
  */
 const readWholeFile = promisify(readFile);
-const writeWholeFile = promisify(writeFile);
 
 /** Real files below a root folder: documents and support are folders inside it. */
 export class NodeFileSystem implements FileSystem {
@@ -67,8 +67,8 @@ export class NodeFileSystem implements FileSystem {
   async writeText(path: string, text: string): Promise<void> {
     await writeWholeFile(path, text, 'utf8');
   }
-  async rename(from: string, to: string): Promise<void> {
-    await fs.rename(from, to);
+  rename(from: string, to: string): Promise<void> {
+    return renameFile(from, to);
   }
   async delete(path: string): Promise<void> {
     await fs.rm(path, { recursive: true, force: true });

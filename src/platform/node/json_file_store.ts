@@ -1,11 +1,14 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
+import { renameFile, writeWholeFile } from './file_writes';
 
 let _tempCounter = 0;
 
 /** A JSON object kept in one file, rewritten atomically after every change. */
 export class JsonFileStore {
   private chain: Promise<void> = Promise.resolve();
+  /** Whether this store made its folder: once, not again before every save. */
+  private folderMade = false;
 
   constructor(private readonly path: string) {}
 
@@ -26,18 +29,32 @@ export class JsonFileStore {
   save(data: Record<string, unknown>, mode = 0o600): Promise<void> {
     const text = JSON.stringify(data);
     const run = this.chain.then(async () => {
-      await fs.mkdir(nodePath.dirname(this.path), { recursive: true });
-      // Unique per write: two stores over one file (two instances in one process) must not share it.
-      const temp = `${this.path}.${process.pid}.${++_tempCounter}.tmp`;
       try {
-        await fs.writeFile(temp, text, { mode });
-        await fs.rename(temp, this.path);
+        await this.write(text, mode);
       } catch (error) {
-        await fs.rm(temp, { force: true }).catch(() => undefined);
-        throw error;
+        // The folder is made once per store; should it be gone since, it is made again.
+        if (!this.folderMade) throw error;
+        this.folderMade = false;
+        await this.write(text, mode);
       }
     });
     this.chain = run.catch(() => undefined);
     return run;
+  }
+
+  private async write(text: string, mode: number): Promise<void> {
+    if (!this.folderMade) {
+      await fs.mkdir(nodePath.dirname(this.path), { recursive: true });
+      this.folderMade = true;
+    }
+    // Unique per write: two stores over one file (two instances in one process) must not share it.
+    const temp = `${this.path}.${process.pid}.${++_tempCounter}.tmp`;
+    try {
+      await writeWholeFile(temp, text, { mode });
+      await renameFile(temp, this.path);
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 }
