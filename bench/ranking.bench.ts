@@ -17,7 +17,7 @@ import { growthLine, median, met, startLagProbe } from './figures';
 
 const SIZES = [200, 1000] as const;
 const PROBE_LATENCY_MS = 100;
-const RUNS = 5;
+const RUNS = 15;
 const GOAL_CLIENT_MS_PER_PROFILE = 0.1;
 const GOAL_WHOLE_RATIO = 1.25;
 const GOAL_LONGEST_STRETCH_MS = 16;
@@ -94,7 +94,7 @@ async function measureSize(profiles: number): Promise<SizeFigures> {
     for (const [path] of [...delays].sort((a, b) => a[1] - b[1])) expected.push(path);
     const setLatency = installDelayTest(platform, delays);
 
-    await timeRanking(repository, 2); // warm-up
+    await timeRanking(repository, 5); // warm-up: module loading, the JIT
     const client = await timeRanking(repository, RUNS);
     setLatency(PROBE_LATENCY_MS);
     const whole = await timeRanking(repository, RUNS);
