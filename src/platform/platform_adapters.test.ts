@@ -169,7 +169,7 @@ describe('file systems', () => {
   it.each([
     ['a small file', 'x'.repeat(10)],
     ['a large file', 'é'.repeat(100_000)],
-  ])('node writes %s whole, and fails into a missing folder without a trace', async (_case, text) => {
+  ])('node writes and reads %s whole, and fails on a missing file or folder without a trace', async (_case, text) => {
     const p = await useNodePlatform();
     try {
       const docs = await p.files.documentsDirectory();
@@ -177,6 +177,9 @@ describe('file systems', () => {
       expect(await p.files.readText(`${docs}/a.txt`)).toBe(text);
       await expect(p.files.writeText(`${docs}/missing/a.txt`, text)).rejects.toThrow('ENOENT');
       await expect(p.files.rename(`${docs}/missing.txt`, `${docs}/b.txt`)).rejects.toThrow('ENOENT');
+      await expect(p.files.readText(`${docs}/missing.txt`)).rejects.toThrow('ENOENT');
+      expect([await p.files.exists(`${docs}/missing.txt`), await p.files.stat(`${docs}/missing.txt`)]).toEqual([false, null]);
+      expect((await p.files.stat(`${docs}/a.txt`))?.size).toBe(Buffer.byteLength(text));
       expect(await p.files.list(docs)).toEqual(['a.txt']);
     } finally {
       await p.dispose();

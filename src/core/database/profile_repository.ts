@@ -477,9 +477,10 @@ export class ProfileRepository {
       const started: Promise<ProbeRecord>[] = [];
       for (const [index, profile] of profiles.entries()) {
         // A thousand probes started in one go, and their first answers, would hold the main
-        // thread for several frames: between slices the event loop takes a turn. The slices follow
-        // each other within a few milliseconds, so the probes still run together.
-        if (index > 0 && index % PROBE_START_SLICE === 0) await yieldToEventLoop();
+        // thread for several frames: between slices the event loop takes a turn, and before the
+        // first one too, so that the first slice does not add to the reading of the rows. The
+        // slices follow each other within a few milliseconds, so the probes still run together.
+        if (index % PROBE_START_SLICE === 0 && profiles.length > PROBE_START_SLICE) await yieldToEventLoop();
         const running = probe(profile);
         // Its failure reaches the caller through the whole batch below, once every probe started.
         running.catch(() => undefined);

@@ -1,15 +1,7 @@
-import { promises as fs, readFile } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import { promisify } from 'node:util';
 import type { FileStat, FileSystem } from '../ports/files';
-import { renameFile, writeWholeFile } from './file_writes';
-
-/**
- * The callback form of reading a whole file: the promise form opens a file handle object and
- * takes several more turns per file, which a ranking that reads every profile's file at once pays
- * a thousand times over on the main thread.
- */
-const readWholeFile = promisify(readFile);
+import { fileExists, readWholeFile, renameFile, statFile, writeWholeFile } from './small_file_io';
 
 /** Real files below a root folder: documents and support are folders inside it. */
 export class NodeFileSystem implements FileSystem {
@@ -37,19 +29,14 @@ export class NodeFileSystem implements FileSystem {
     return this.folder('support');
   }
 
-  async exists(path: string): Promise<boolean> {
-    try {
-      await fs.access(path);
-      return true;
-    } catch {
-      return false;
-    }
+  exists(path: string): Promise<boolean> {
+    return fileExists(path);
   }
 
   async stat(path: string): Promise<FileStat | null> {
     try {
-      const s = await fs.stat(path);
-      return { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
+      const s = await statFile(path);
+      return s === undefined ? null : { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
     } catch {
       return null;
     }

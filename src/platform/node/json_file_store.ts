@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import { renameFile, writeWholeFile } from './file_writes';
+import { renameFile, writeWholeFile } from './small_file_io';
 
 let _tempCounter = 0;
 
