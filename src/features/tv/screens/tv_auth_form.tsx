@@ -9,18 +9,18 @@ import { isBackKey, isCentreKey, isFirstPress } from '../focus/tv_keys';
 import { Centered, TvScreen, tu, tvAccent } from '../tv_widgets';
 import { TvAuthFormController, type TvAuthField, type TvAuthFormKind } from './tv_auth_form_controller';
 
-interface FieldSpec {
+interface FormField {
   readonly field: TvAuthField;
   readonly label: string;
   readonly hint: string;
   readonly capitalize: 'none' | 'words';
 }
 
-const loginFields: readonly FieldSpec[] = [
+const loginFields: readonly FormField[] = [
   { field: 'login', label: 'Логин', hint: 'Введите логин', capitalize: 'none' },
   { field: 'password', label: 'Пароль', hint: 'Введите пароль', capitalize: 'none' },
 ];
-const registerFields: readonly FieldSpec[] = [
+const registerFields: readonly FormField[] = [
   { field: 'login', label: 'Логин', hint: 'Введите логин', capitalize: 'none' },
   { field: 'firstName', label: 'Имя (необязательно)', hint: 'Введите имя', capitalize: 'words' },
   { field: 'password', label: 'Пароль', hint: 'Введите пароль', capitalize: 'none' },
@@ -124,18 +124,18 @@ export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
                 </p>
               ) : null}
               {fields
-                .filter((spec) => editing === null || editing === spec.field)
-                .map((spec) => (
+                .filter((entry) => editing === null || editing === entry.field)
+                .map((entry) => (
                   <FieldBox
-                    key={spec.field}
-                    spec={spec}
-                    value={state[spec.field]}
-                    editable={editable[spec.field]}
-                    enlarged={editing === spec.field}
-                    obscure={spec.field === 'password' && state.obscurePassword}
-                    inputRef={inputs[spec.field]}
+                    key={entry.field}
+                    entry={entry}
+                    value={state[entry.field]}
+                    editable={editable[entry.field]}
+                    enlarged={editing === entry.field}
+                    obscure={entry.field === 'password' && state.obscurePassword}
+                    inputRef={inputs[entry.field]}
                     controller={controller}
-                    showToggle={spec.field === 'password'}
+                    showToggle={entry.field === 'password'}
                   />
                 ))}
               {editing === null ? (
@@ -166,7 +166,7 @@ export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
 }
 
 interface FieldBoxProps {
-  readonly spec: FieldSpec;
+  readonly entry: FormField;
   readonly value: string;
   readonly editable: boolean;
   readonly enlarged: boolean;
@@ -176,21 +176,21 @@ interface FieldBoxProps {
   readonly controller: TvAuthFormController;
 }
 
-function FieldBox({ spec, value, editable, enlarged, obscure, showToggle, inputRef, controller }: FieldBoxProps) {
+function FieldBox({ entry, value, editable, enlarged, obscure, showToggle, inputRef, controller }: FieldBoxProps) {
   const [focused, setFocused] = useState(false);
-  const id = `tv-field-${spec.field}`;
+  const id = `tv-field-${entry.field}`;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
     if (!isCentreKey(event)) return;
     event.preventDefault();
     if (!isFirstPress(event)) return;
     // OK on a read-only box edits it; the keyboard's action key in an edited field moves on.
-    if (editable) controller.onKeyboardAction(spec.field);
-    else controller.enterEdit(spec.field);
+    if (editable) controller.onKeyboardAction(entry.field);
+    else controller.enterEdit(entry.field);
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: tu(6) }}>
       <label htmlFor={id} style={{ fontSize: tu(enlarged ? 16 : 13), color: 'rgba(255,255,255,0.8)' }}>
-        {spec.label}
+        {entry.label}
       </label>
       <div
         style={{
@@ -211,23 +211,23 @@ function FieldBox({ spec, value, editable, enlarged, obscure, showToggle, inputR
           data-tv-focus=""
           value={value}
           readOnly={!editable}
-          placeholder={spec.hint}
+          placeholder={entry.hint}
           type={obscure ? 'password' : 'text'}
           inputMode="text"
-          enterKeyHint={spec.field === 'password' ? 'done' : 'next'}
+          enterKeyHint={entry.field === 'password' ? 'done' : 'next'}
           autoComplete="off"
           autoCorrect="off"
-          autoCapitalize={spec.capitalize}
+          autoCapitalize={entry.capitalize}
           spellCheck={false}
-          onChange={(event) => controller.setText(spec.field, event.target.value)}
+          onChange={(event) => controller.setText(entry.field, event.target.value)}
           onKeyDown={onKeyDown}
           onClick={(event) => {
-            if (event.detail > 0 && !editable) controller.enterEdit(spec.field);
+            if (event.detail > 0 && !editable) controller.enterEdit(entry.field);
           }}
           onFocus={() => setFocused(true)}
           onBlur={() => {
             setFocused(false);
-            controller.onFieldBlur(spec.field);
+            controller.onFieldBlur(entry.field);
           }}
           style={{
             flex: 1,
