@@ -4,6 +4,8 @@ import tseslint from 'typescript-eslint';
 // The patterns of the lower layers, kept as values: a folder's own rule below repeats them, because
 // a later `no-restricted-imports` entry replaces an earlier one for the same file instead of adding.
 const noReact = { group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'lucide-react'], message: 'Only views (.tsx in core/widgets, the navigator host, features) draw with React.' };
+const colourMessage = 'A screen names its colours from core/theme/screen_colors.ts instead of writing them.';
+const namedColours = 'transparent|white|black|red|green|blue|orange|yellow|gray|grey|silver|navy|purple';
 const noScreens = { group: ['**/features/**'], message: 'Screens sit above core, services and singbox.' };
 
 export default tseslint.config(
@@ -101,6 +103,34 @@ export default tseslint.config(
             { group: ['**/core/**', '**/services/**', '**/singbox/**', '**/features/**'], message: 'The platform is the lowest layer.' },
           ],
         },
+      ],
+    },
+  },
+  // Screens draw with the theme's named colours (core/theme/screen_colors.ts): a colour written
+  // into a screen would drift from the same role elsewhere.
+  {
+    files: ['src/features/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
+        { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
+      ],
+    },
+  },
+  {
+    files: ['src/features/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
+        { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
+        // In a view a named colour is a style value (the snack bar's tones are named in controllers).
+        { selector: `Literal[value=/^(${namedColours})$/i]`, message: colourMessage },
+        { selector: `TemplateElement[value.raw=/\\b(${namedColours})\\b/i]`, message: colourMessage },
+        { selector: `Literal[value=/[ (,](${namedColours})([ ,)]|$)/i]`, message: colourMessage },
       ],
     },
   },

@@ -3,6 +3,7 @@ import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { ScreenHost } from '../screen_host';
 import { AuthButton, AuthField, AuthSpinner, SignInPage, SwitchFormLink, useCompactLayout } from './auth_widgets';
 import { LoginScreenController } from './login_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** "/login": login and password. */
 export function LoginScreen() {
@@ -38,7 +39,7 @@ export function LoginScreen() {
             gap: compact ? 10 : 14,
           }}
         >
-          <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: 'rgba(255, 255, 255, 0.5)', whiteSpace: 'pre-line' }}>
+          <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: ScreenColors.text.muted, whiteSpace: 'pre-line' }}>
             {'Введите свой логин и пароль\nот вашего профиля'}
           </p>
           <AuthField label="Логин" hint="Введите логин" value={state.login} onChange={(t) => controller.setLogin(t)} height={compact ? 48 : 54} autoComplete="username" />

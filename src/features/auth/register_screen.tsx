@@ -6,6 +6,7 @@ import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { ScreenHost } from '../screen_host';
 import { AuthButton, AuthField, AuthSpinner, SignInPage, SwitchFormLink, useCompactLayout } from './auth_widgets';
 import { RegisterScreenController } from './register_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 export const registrationNoticeText =
   'Мы ценим анонимность, поэтому не собираем данные о наших клиентов.\nНастоятельно просим запомнить/записать пароль, так как восстановить его можно только через поддержку';
@@ -19,19 +20,19 @@ export async function showRegistrationNotice(context: ToastContext | null): Prom
           width: 340,
           maxWidth: '100%',
           boxSizing: 'border-box',
-          background: '#1C1C1E',
+          background: ScreenColors.ground.dialog,
           borderRadius: 20,
           padding: 24,
           display: 'flex',
           flexDirection: 'column',
           gap: 14,
           textAlign: 'center',
-          color: '#FFFFFF',
+          color: ScreenColors.text.primary,
           fontFamily: AppTheme.fontFamily,
         }}
       >
         <div style={{ fontSize: 18, fontWeight: 700 }}>Важно</div>
-        <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-line', color: 'rgba(255, 255, 255, 0.85)' }}>{registrationNoticeText}</div>
+        <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-line', color: ScreenColors.text.reading }}>{registrationNoticeText}</div>
         <button
           type="button"
           onClick={() => dialog.close()}
@@ -83,7 +84,7 @@ export function RegisterScreen() {
             gap: compact ? 8 : 12,
           }}
         >
-          <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: 'rgba(255, 255, 255, 0.5)' }}>Создайте аккаунт для использования VPN</p>
+          <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: ScreenColors.text.muted }}>Создайте аккаунт для использования VPN</p>
           <AuthField label="Логин" hint="Введите логин" value={state.login} onChange={(t) => controller.setLogin(t)} height={fieldHeight} autoComplete="username" />
           <AuthField label="Имя (по желанию)" hint="Введите имя" value={state.name} onChange={(t) => controller.setName(t)} height={fieldHeight} autoComplete="given-name" />
           <AuthField

@@ -7,6 +7,7 @@ import { VornButton } from '../../core/widgets/vorn_button';
 import { DesktopLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { CenteredColumn, DesktopBackdrop, DesktopTextLink, welcomeBackground } from './desktop_backdrop';
 import { DesktopLoginController, DesktopRegisterController, type SignInFormState } from './desktop_sign_in_form';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 const formWidth = 400;
 
@@ -18,7 +19,7 @@ const inputStyle: CSSProperties = {
   borderRadius: 14,
   border: `1px solid ${AppColors.inputBorder}`,
   background: AppColors.inputFill,
-  color: '#FFFFFF',
+  color: ScreenColors.text.primary,
   fontFamily: 'inherit',
   fontSize: 16,
   outline: 'none',
