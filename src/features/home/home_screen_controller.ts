@@ -610,9 +610,9 @@ export class HomeScreenController extends ScreenController<HomeScreenState> {
 
   _promoteConnectionToConnected(): void {
     this._cancelTimeout();
-    // The elapsed time counts from the last promotion: the Started status and a passed check
-    // after the start each begin it again at zero, also while the state already is connected.
-    this._startTimer();
+    // The elapsed time counts from the change to connected: the Started status or a passed check
+    // that follows a connection already shown as connected keeps the running time.
+    if (this.state.connectionState !== VpnConnectionState.connected || this._cancelTicker === null) this._startTimer();
     this._startWatchingStats();
     this._autoReconnectArmed = true;
     this._reconnect.reset();

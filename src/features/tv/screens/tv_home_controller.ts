@@ -309,7 +309,8 @@ export class TvHomeController extends ScreenController<TvHomeState> {
     const unexpected = isUnexpectedStop(status, previous, { armed: this._autoReconnectArmed, suppressed: this._suppressRecovery });
     if (status.kind === 'stopped' && status.alert !== null) this._showVpnAlert(status.alert, status.message);
     if (status.kind === 'started') {
-      this._startTimer();
+      // A Started status for a connection already shown as connected keeps the running time.
+      if (previous !== VpnConnectionState.connected || this._cancelTicker === null) this._startTimer();
       this._autoReconnectArmed = true;
       this._reconnect.reset();
     }
@@ -472,7 +473,8 @@ export class TvHomeController extends ScreenController<TvHomeState> {
 
   _promoteConnectionToConnected(): void {
     this._cancelWatchdog();
-    this._startTimer();
+    // The connected time counts from the change to connected, not from a later promotion.
+    if (this.state.connectionState !== VpnConnectionState.connected || this._cancelTicker === null) this._startTimer();
     this._autoReconnectArmed = true;
     this._reconnect.reset();
     if (this.mounted && this.state.connectionState !== VpnConnectionState.connected) {
