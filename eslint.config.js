@@ -4,9 +4,15 @@ import tseslint from 'typescript-eslint';
 // The patterns of the lower layers, kept as values: a folder's own rule below repeats them, because
 // a later `no-restricted-imports` entry replaces an earlier one for the same file instead of adding.
 const noReact = { group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'lucide-react'], message: 'Only views (.tsx in core/widgets, the navigator host, features) draw with React.' };
-const colourMessage = 'A screen names its colours from core/theme/screen_colors.ts instead of writing them.';
-const namedColours = 'transparent|white|black|red|green|blue|orange|yellow|gray|grey|silver|navy|purple';
 const noScreens = { group: ['**/features/**'], message: 'Screens sit above core, services and singbox.' };
+
+// Colours written into a screen, where the theme's named colours belong.
+const colourMessage = 'A screen names its colours from core/theme/screen_colors.ts instead of writing them.';
+const colourLiterals = [
+  { selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
+  { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
+];
+const namedColours = 'transparent|white|black|red|green|blue|orange|yellow|gray|grey|silver|navy|purple';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
@@ -114,8 +120,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
-        { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
+        ...colourLiterals,
       ],
     },
   },
@@ -125,8 +130,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
-        { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
+        ...colourLiterals,
         // In a view a named colour is a style value (the snack bar's tones are named in controllers).
         { selector: `Literal[value=/^(${namedColours})$/i]`, message: colourMessage },
         { selector: `TemplateElement[value.raw=/\\b(${namedColours})\\b/i]`, message: colourMessage },

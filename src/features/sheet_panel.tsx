@@ -42,7 +42,7 @@ export function SheetPanel({
       }}
     >
       <div aria-hidden="true" style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 6px' }}>
-        <div style={{ width: 40, height: 5, borderRadius: 3, background: ScreenColors.ground.page }} />
+        <div style={{ width: 40, height: 5, borderRadius: 3, background: ScreenColors.ground.sheetHandle }} />
       </div>
       <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
     </div>

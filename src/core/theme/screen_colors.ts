@@ -54,7 +54,7 @@ export const ScreenColors = Object.freeze({
     version: white(0.3),
     /** Text and marks on a light ground (a QR code's modules, the system alert's text). */
     onLight: '#000000',
-    /** The mark cut out of a light icon on the homes' quick action. */
+    /** The play mark inside the filled circle of the video quick action. */
     onLightIcon: inkSolid,
     success: AppColors.pingGood,
     error: AppColors.error,
@@ -71,7 +71,7 @@ export const ScreenColors = Object.freeze({
     dialog: '#1C1C1E',
     /** Light things on dark screens: switch knobs, the QR code's paper. */
     light: AppColors.white,
-    /** The dark ground of the phone home's Boost notice. */
+    /** The dark ground of the phone home's "Boost на обновлении" dialog. */
     ink: inkSolid,
     /** The wide screen's profile panel at the side. */
     sidePanel: '#16161B',
@@ -96,16 +96,18 @@ export const ScreenColors = Object.freeze({
     raised: white(0.08),
     /** Wells around icons, progress tracks, quiet buttons. */
     well: white(0.1),
-    /** A chosen option or a focused row; fine dividers. */
+    /** A chosen option or a focused row. */
     selected: white(0.12),
-    /** Tiles behind icons; the dividers of the referral figures. */
+    /** Tiles behind icons. */
     iconTile: white(0.15),
     /** The track of a switch that is off, on the TV. */
     switchOff: white(0.18),
     /** The track of a switch that is off, on the wide screen. */
     switchOffWide: white(0.2),
-    /** The drag handle of a sheet. */
+    /** The drag handle of the server list and protocol sheets. */
     handle: white(0.25),
+    /** The drag handle of the account sheets, black on their dark panel. */
+    sheetHandle: AppColors.pageBackground,
     /** The knob of a switch that is off. */
     knobOff: white(0.5),
     /** The offline banner across the top of the phone home. */
@@ -150,6 +152,16 @@ export const ScreenColors = Object.freeze({
     selected: white(0.5),
     /** The ring of a radio mark. */
     radio: AppColors.white,
+  }),
+
+  /** Hairline dividers. */
+  divider: Object.freeze({
+    /** Between the rows of a country's protocols. */
+    rows: white(0.08),
+    /** Under the title of a legal text on the TV. */
+    legal: white(0.12),
+    /** Between the three figures of the referral programme. */
+    figures: white(0.15),
   }),
 
   shadow: Object.freeze({

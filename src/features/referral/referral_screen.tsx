@@ -133,9 +133,9 @@ export function ReferralScreen() {
             <>
               <div style={{ display: 'flex', alignItems: 'stretch', padding: '8px 0' }}>
                 <Stat value={String(state.invited)} caption="Вы позвали" />
-                <div style={{ width: 1, background: ScreenColors.ground.iconTile }} />
+                <div style={{ width: 1, background: ScreenColors.divider.figures }} />
                 <Stat value={String(state.active)} caption="Пользуются" />
-                <div style={{ width: 1, background: ScreenColors.ground.iconTile }} />
+                <div style={{ width: 1, background: ScreenColors.divider.figures }} />
                 <Stat value={earnedText(state.earned)} caption="Заработано ₽" />
               </div>
               <div style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', gap: 12 }}>

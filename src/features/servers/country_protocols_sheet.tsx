@@ -49,7 +49,7 @@ function CountryProtocolsSheetBody({ profile, configPath }: { profile: ProfileEn
       <div style={{ overflowY: 'auto', minHeight: 0 }}>
         {state.lines.map((line, index) => (
           <Fragment key={index}>
-            {index > 0 ? <div style={{ height: 1, margin: '0 20px', background: ScreenColors.ground.raised }} /> : null}
+            {index > 0 ? <div style={{ height: 1, margin: '0 20px', background: ScreenColors.divider.rows }} /> : null}
             <button
               type="button"
               className="vorn-ink"

@@ -112,7 +112,7 @@ function TvTextDialog({ title, body }: { title: string; body: string }) {
           <X size={tu(22)} />
         </TvFocusButton>
       </div>
-      <div style={{ height: 1, background: ScreenColors.ground.selected }} />
+      <div style={{ height: 1, background: ScreenColors.divider.legal }} />
       <div
         ref={scrollRef}
         data-testid="tv-text-scroll"
