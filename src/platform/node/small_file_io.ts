@@ -2,15 +2,17 @@ import {
   closeSync,
   existsSync,
   fstatSync,
+  fsyncSync,
   openSync,
   readFile,
   readSync,
   renameSync,
   statSync,
+  promises as fsPromises,
   writeFile,
   writeFileSync,
+  writeSync,
   type Stats,
-  type WriteFileOptions,
 } from 'node:fs';
 import { promisify } from 'node:util';
 
@@ -50,11 +52,41 @@ export async function readWholeFile(path: string): Promise<Buffer> {
   return readInPool(path);
 }
 
-/** Writes the whole file, replacing it; fails as the asynchronous form would. */
-export async function writeWholeFile(path: string, data: string | Uint8Array, options?: WriteFileOptions): Promise<void> {
-  const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
-  if (bytes <= IN_PLACE_LIMIT_BYTES) writeFileSync(path, data, options);
-  else await writeInPool(path, data, options);
+/**
+ * Writes the whole file, replacing it; fails as the asynchronous form would. With `flush` the bytes
+ * are on the disk when it resolves. Node's own `flush` option is not used: its fast path for UTF-8
+ * text skips the fsync.
+ */
+export async function writeWholeFile(
+  path: string,
+  data: string | Uint8Array,
+  options: { readonly mode?: number; readonly flush?: boolean } = {},
+): Promise<void> {
+  const mode = options.mode ?? 0o666;
+  if (options.flush !== true) {
+    const size = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
+    if (size <= IN_PLACE_LIMIT_BYTES) writeFileSync(path, data, { mode });
+    else await writeInPool(path, data, { mode });
+    return;
+  }
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  if (bytes.byteLength <= IN_PLACE_LIMIT_BYTES) {
+    const fd = openSync(path, 'w', mode);
+    try {
+      for (let written = 0; written < bytes.byteLength; ) written += writeSync(fd, bytes, written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    return;
+  }
+  const handle = await fsPromises.open(path, 'w', mode);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function renameFile(from: string, to: string): Promise<void> {
