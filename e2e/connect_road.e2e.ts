@@ -41,3 +41,18 @@ test.describe('TV', () => {
     expect(await page.getByText(/^\d+:\d\d:\d\d$/).textContent()).toMatch(/^00:00:(0[5-9]|1\d)$/);
   });
 });
+
+test('phone: with the account request held for a minute, the stored snapshot lets the connect through within 6 s', async ({ app, page, backend }) => {
+  await app.start({ signedIn: true, sync: true });
+  await app.openPage('/home');
+  await expect(page.getByText('Подключиться к самому')).toBeVisible();
+  backend.knob('GET', '/api/auth/me', { delayMs: 60_000 });
+  const before = backend.callsTo('/api/auth/me').length;
+  const pressed = Date.now();
+  await page.getByRole('button', { name: 'Подключиться' }).click();
+  await expect(page.getByText('Подключено')).toBeVisible({ timeout: 6_000 });
+  expect(Date.now() - pressed).toBeLessThan(6_000);
+  // The refresh was asked for and is still waiting for its answer.
+  expect(backend.callsTo('/api/auth/me').length).toBeGreaterThan(before);
+  expect(backend.inFlight('/api/auth/me')).toBeGreaterThan(0);
+});
