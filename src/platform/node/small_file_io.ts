@@ -2,7 +2,6 @@ import {
   closeSync,
   existsSync,
   fstatSync,
-  fsyncSync,
   openSync,
   readFile,
   readSync,
@@ -11,7 +10,6 @@ import {
   promises as fsPromises,
   writeFile,
   writeFileSync,
-  writeSync,
   type Stats,
 } from 'node:fs';
 import { promisify } from 'node:util';
@@ -69,20 +67,11 @@ export async function writeWholeFile(
     else await writeInPool(path, data, { mode });
     return;
   }
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  if (bytes.byteLength <= IN_PLACE_LIMIT_BYTES) {
-    const fd = openSync(path, 'w', mode);
-    try {
-      for (let written = 0; written < bytes.byteLength; ) written += writeSync(fd, bytes, written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    return;
-  }
+  // The fsync waits for the disk, milliseconds rather than microseconds: it runs in the pool, so
+  // that the event loop goes on meanwhile.
   const handle = await fsPromises.open(path, 'w', mode);
   try {
-    await handle.writeFile(bytes);
+    await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
