@@ -178,11 +178,11 @@ export function DeviceManageScreen() {
 function DeviceListFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div data-testid="device-list-failure" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: '24px 8px', textAlign: 'center' }}>
-      <div style={{ color: 'rgba(255, 255, 255, 0.75)', fontSize: 14, lineHeight: 1.4, overflowWrap: 'anywhere' }}>{text}</div>
+      <div style={{ color: ScreenColors.text.hint, fontSize: 14, lineHeight: 1.4, overflowWrap: 'anywhere' }}>{text}</div>
       <button
         type="button"
         onClick={onRetry}
-        style={{ minWidth: 160, height: 44, padding: '0 24px', borderRadius: 22, border: '1px solid rgba(255, 255, 255, 0.35)', background: 'rgba(255, 255, 255, 0.08)', color: '#FFFFFF', font: 'inherit', fontSize: 15, fontWeight: 600, cursor: 'pointer' }}
+        style={{ minWidth: 160, height: 44, padding: '0 24px', borderRadius: 22, border: `1px solid ${ScreenColors.border.button}`, background: ScreenColors.ground.raised, color: ScreenColors.text.primary, font: 'inherit', fontSize: 15, fontWeight: 600, cursor: 'pointer' }}
       >
         Повторить
       </button>
