@@ -1,6 +1,11 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The patterns of the lower layers, kept as values: a folder's own rule below repeats them, because
+// a later `no-restricted-imports` entry replaces an earlier one for the same file instead of adding.
+const noReact = { group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'lucide-react'], message: 'Only views (.tsx in core/widgets, the navigator host, features) draw with React.' };
+const noScreens = { group: ['**/features/**'], message: 'Screens sit above core, services and singbox.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
   js.configs.recommended,
@@ -27,11 +32,54 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: [noReact, noScreens],
+        },
+      ],
+    },
+  },
+  // The tunnel models sit below the engine that reads them: of core they reach only the value types
+  // of the tunnel options (the optional range and the log level), which reach nothing but the
+  // foundation, so no path leads from a model back up into core.
+  {
+    files: ['src/singbox/model/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
-            { group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'lucide-react'], message: 'Only views (.tsx in core/widgets, the navigator host, features) draw with React.' },
-            { group: ['**/features/**'], message: 'Screens sit above core, services and singbox.' },
+            noReact,
+            noScreens,
+            { regex: '(^|/)core/(?!model/|utils/log_level$)', message: 'The tunnel models sit below core: of core only core/model and the log level.' },
+            { group: ['**/services/**', '**/platform/**', '**/singbox/service/**'], message: 'The tunnel models sit below the services and the native bridge.' },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ['src/core/model/**/*.ts', 'src/core/utils/log_level.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noReact, { regex: '^\\.\\./(?!\\.\\./foundation/)', message: 'The tunnel options\' value types build on the foundation alone.' }] },
+      ],
+    },
+  },
+  // The foundation (value objects, wire enumerations) is the floor every layer may stand on.
+  {
+    files: ['src/foundation/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noReact, { group: ['../*'], message: 'The foundation imports nothing of the application.' }] }],
+    },
+  },
+  // The repository hands its probe defaults in from their own file; the defaults must not lean back
+  // on the repository, or the two load in a circle.
+  {
+    files: ['src/core/database/profile_probe_defaults.ts', 'src/core/database/profile_probe.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noReact, noScreens, { group: ['./profile_repository'], message: 'The probe types and defaults sit below the repository that uses them.' }] },
       ],
     },
   },

@@ -108,8 +108,10 @@ async function measureSize(platform: Awaited<ReturnType<typeof useNodePlatform>>
   await platform.files.createDirectory(configs);
   const id = `bypass-${kilobytes}`;
   const configPath = joinPath(configs, `VORN_AA_LTE_${kilobytes}.json`);
-  await platform.files.writeText(configPath, document);
   const repository = new ProfileRepository();
+  // The store opens first, as in the app: when it opens it removes configuration files no row names.
+  await repository.getAllProfiles();
+  await platform.files.writeText(configPath, document);
   await repository.addProfile(ProfileEntriesCompanion.insert({ id, name: 'VORN AA | LTE 0', configPath, deviceType: 'bypass' }));
   await repository.setActiveProfile(id);
 

@@ -62,14 +62,15 @@ test('secrets are sealed at rest; a preference and a secret survive a reload', a
 
 test('a file renamed over another replaces it whole and survives a reload', async ({ page }) => {
   await openHarness(page);
-  const path = await page.evaluate(async () => `${await window.harness.documentsDirectory()}/configs/a.txt`);
+  // Not in "configs": a file there that no profile row names is a leftover the next start removes.
+  const path = await page.evaluate(async () => `${await window.harness.documentsDirectory()}/vpn/a.txt`);
   await page.evaluate(([p]) => window.harness.writeAtomically(p!, 'first'), [path]);
   await page.evaluate(([p]) => window.harness.writeAtomically(p!, 'второй, longer than the first'), [path]);
 
   await page.reload();
   await openHarness(page);
   expect(await page.evaluate(([p]) => window.harness.readFile(p!), [path])).toBe('второй, longer than the first');
-  expect(await page.evaluate(() => window.harness.listFolder('/documents/configs'))).toEqual(['a.txt']);
+  expect(await page.evaluate(() => window.harness.listFolder('/documents/vpn'))).toEqual(['a.txt']);
 });
 
 test('a database whose files are held elsewhere is refused, not wiped', async ({ page }) => {

@@ -8,9 +8,9 @@ const files = readdirSync('bench')
   .filter((name) => /\.bench\.(ts|mts|mjs|js)$/.test(name))
   .sort();
 
-// Most take a few seconds, the sync of 1,000 entries about half a minute (its downloads alone take
-// 16.8 s); one that runs past this is stuck, and the whole run stays within a few minutes.
-const LIMIT_MS = 150_000;
+// Most take a few seconds; the browser's sync of 1,000 entries alone waits 33.4 s for its downloads,
+// and each browser benchmark builds the client first. One that runs past this is stuck.
+const LIMIT_MS = 300_000;
 
 let failed = 0;
 for (const name of files) {

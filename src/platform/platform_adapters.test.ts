@@ -167,15 +167,18 @@ describe('file systems', () => {
   });
 
   it.each([
-    ['a small file', 'x'.repeat(10)],
-    ['a large file', 'é'.repeat(100_000)],
-  ])('node writes and reads %s whole, and fails on a missing file or folder without a trace', async (_case, text) => {
+    ['a small file', 'x'.repeat(10), false],
+    ['a large file', 'é'.repeat(100_000), false],
+    ['a small file flushed to the disk', 'x'.repeat(10), true],
+    ['a large file flushed to the disk', 'é'.repeat(100_000), true],
+  ])('node writes and reads %s whole, and fails on a missing file or folder without a trace', async (_case, text, flush) => {
     const p = await useNodePlatform();
     try {
       const docs = await p.files.documentsDirectory();
-      await p.files.writeText(`${docs}/a.txt`, text);
+      await p.files.writeText(`${docs}/a.txt`, 'an older and longer text'.repeat(10_000), { flush });
+      await p.files.writeText(`${docs}/a.txt`, text, { flush });
       expect(await p.files.readText(`${docs}/a.txt`)).toBe(text);
-      await expect(p.files.writeText(`${docs}/missing/a.txt`, text)).rejects.toThrow('ENOENT');
+      await expect(p.files.writeText(`${docs}/missing/a.txt`, text, { flush })).rejects.toThrow('ENOENT');
       await expect(p.files.rename(`${docs}/missing.txt`, `${docs}/b.txt`)).rejects.toThrow('ENOENT');
       await expect(p.files.readText(`${docs}/missing.txt`)).rejects.toThrow('ENOENT');
       expect([await p.files.exists(`${docs}/missing.txt`), await p.files.stat(`${docs}/missing.txt`)]).toEqual([false, null]);

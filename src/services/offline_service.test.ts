@@ -221,6 +221,28 @@ describe('OfflineService.isSubscriptionValidOffline', () => {
     expect(await OfflineService.instance().isSubscriptionValidOffline()).toBe(false);
   });
 
+  it('waits at most 4 s for a refresh that hangs, then the stored snapshot decides', async () => {
+    expiresIn(dayMs);
+    await signIn();
+    await api.getCurrentUser();
+    // The account request gets no answer while the test runs.
+    backend().knob('GET', '/api/auth/me', { delayMs: Number.POSITIVE_INFINITY });
+    const began = performance.now();
+    let answeredAt: number | null = null;
+    const check = OfflineService.instance()
+      .isSubscriptionValidOffline()
+      .then((valid) => {
+        answeredAt = performance.now();
+        return valid;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 3_700));
+    expect(answeredAt).toBeNull();
+    expect(backend().inFlight('/api/auth/me')).toBe(1);
+    expect(await check).toBe(true);
+    expect(answeredAt! - began).toBeLessThan(6_000);
+    expect(logs.messages('debug')).toContain('OfflineService: Profile refresh took too long, checking owned cache');
+  }, 15_000);
+
   it('passes on a preference store that cannot be read, after the refresh failed quietly', async () => {
     await signIn();
     await api.getCurrentUser();

@@ -11,6 +11,12 @@ import { SyncCodeStore } from './sync_code_store';
 const cacheMs = 60_000;
 const connectTimeoutMs = 5_000;
 const lookupTimeoutMs = 5_000;
+/**
+ * How long a connect waits for the subscription check's online refresh. The backend is often
+ * reachable only through the tunnel the user is about to start, so a refresh that hangs must not
+ * hold the connect up for the HTTP client's own 30 s limits.
+ */
+const subscriptionRefreshLimitMs = 4_000;
 
 /** Host and port of the API base URL: its explicit port, else the scheme's default. */
 function apiEndpoint(): { host: string; port: number } {
@@ -112,10 +118,24 @@ export class OfflineService {
    * reaches the caller, since answering "expired" would refuse a paid connect for a local fault.
    */
   async isSubscriptionValidOffline(): Promise<boolean> {
-    await this._checkSubscriptionOnline();
+    await this._checkSubscriptionOnlineWithinLimit();
     const snapshot = await new AccountProfileCache().read();
     if (snapshot === null) return false;
     return snapshot.isActiveAt(new Date());
+  }
+
+  /**
+   * The online refresh, waited for at most `subscriptionRefreshLimitMs`; after that the stored
+   * snapshot decides, as after a failed refresh. A late refresh still stores what it gets.
+   */
+  private async _checkSubscriptionOnlineWithinLimit(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), subscriptionRefreshLimitMs);
+    });
+    const outcome = await Promise.race([this._checkSubscriptionOnline().then(() => 'done' as const), late]);
+    clearTimeout(timer);
+    if (outcome === 'late') logDebug('OfflineService: Profile refresh took too long, checking owned cache');
   }
 
   /** Refreshes the snapshot by token, else by the saved sync code; any failure leaves the cached one. */

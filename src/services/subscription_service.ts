@@ -303,7 +303,7 @@ export class SubscriptionService {
   /** The "configs" folder, made (with missing parents) by the first import of this service. */
   private _configsFolder(): Promise<string> {
     this._configsFolderMade ??= (async () => {
-      const folder = joinPath(await this.files.documentsDirectory(), 'configs');
+      const folder = await ProfileConfigFiles.folder(this.files);
       await this.files.createDirectory(folder);
       return folder;
     })();

@@ -163,6 +163,8 @@ describe('snapshot state on real files and SQLite', () => {
     env = await useNodePlatform();
     prefs = env.preferences;
     configs = joinPath(await env.files.documentsDirectory(), 'configs');
+    // The store opens before files are laid down, as in the app: its start-up sweep removes a file no row names.
+    await new ProfileRepository().getAllProfiles();
     await env.files.createDirectory(configs);
     schedule = new SyncSchedule({ now: () => now });
     await addSyncedProfile('srv-a');

@@ -579,6 +579,8 @@ describe('the server list', () => {
 describe('clean-ups and the active profile', () => {
   it('removes a restored placeholder profile with its file and runs the duplicate collapse once', async () => {
     const path = joinPath(await env.files.documentsDirectory(), 'configs', 'expired.txt');
+    // The store opens before files are laid down, as in the app: its start-up sweep removes a file no row names.
+    await repository().getAllProfiles();
     await env.files.createDirectory(joinPath(await env.files.documentsDirectory(), 'configs'));
     await env.files.writeText(path, 'vless://00000000-0000-0000-0000-000000000000@0.0.0.0:1#info\n');
     await repository().addProfile(
@@ -610,6 +612,8 @@ describe('clean-ups and the active profile', () => {
       'a restored placeholder profile',
       async (configs) => {
         const path = joinPath(configs, 'expired.txt');
+        // The store opens before files are laid down, as in the app: its start-up sweep removes a file no row names.
+        await repository().getAllProfiles();
         await env.files.createDirectory(configs);
         await env.files.writeText(path, 'vless://00000000-0000-0000-0000-000000000000@0.0.0.0:1#info\n');
         await repository().addProfile(

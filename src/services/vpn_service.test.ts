@@ -73,6 +73,8 @@ async function addProfile(
 }
 
 async function writeConfig(path: string, text: string): Promise<void> {
+  // The store opens before files are laid down, as in the app: its start-up sweep removes a file no row names.
+  await new ProfileRepository().getAllProfiles();
   await memory.files.createDirectory(`${DOCS}/configs`);
   await memory.files.writeText(path, text);
 }

@@ -1,5 +1,6 @@
 // What the three homes share of their connection control. Each helper takes the home's policy;
 // the limits and texts stay in the homes.
+export { ConnectionToggle, type ConnectionTogglePolicy, type ConnectionToggleRequest } from './connection_toggle';
 export { durationLogText, formatElapsed } from './elapsed_time';
 export {
   FallbackBadReasons,

@@ -162,6 +162,30 @@ describe('AppDatabase on a real file', () => {
     ]);
   });
 
+  it('clears the configuration folder of leftovers when it opens, and logs only how many went', async () => {
+    const configs = nodePath.join(await node.files.documentsDirectory(), 'configs');
+    await node.files.createDirectory(configs);
+    const secretName = 'user@example.com_vless.txt';
+    await node.files.writeText(nodePath.join(configs, secretName), 'vless://a@h:443');
+    await node.files.writeText(nodePath.join(configs, 'p1.txt.0b7e2f4c-9a1d-4c3e-8f00-1234567890ab.tmp'), 'vless://a@h:443');
+    writeOldFile(file, 4, V4_COLUMNS);
+
+    await AppDatabase.instance().profileEntries.select();
+
+    expect(await node.files.list(configs)).toEqual([]);
+    expect(logs.messages('info')).toContain(
+      'AppDatabase: removed 1 temporary and 1 unused configuration file(s) left by an interrupted run',
+    );
+    expect(logs.messages().join('\n')).not.toContain('user@example.com');
+  });
+
+  it('opens when the configuration folder cannot be read, with a warning', async () => {
+    vi.spyOn(node.files, 'list').mockRejectedValue(new Error('EACCES: permission denied'));
+
+    expect(await AppDatabase.instance().profileEntries.select()).toEqual([]);
+    expect(logs.messages('warning')).toEqual(['AppDatabase: could not clear the configuration folder: EACCES: permission denied']);
+  });
+
   it('treats an existing file at version 0 as new', async () => {
     new Database(file).close();
     await AppDatabase.instance().profileEntries.select();

@@ -11,6 +11,7 @@ import {
 import { EMPTY, Observable, Subject, catchError, concatMap, defer, merge, of } from 'rxjs';
 import { DesktopDiagnosticLog } from '../utils/desktop_diagnostic_log';
 import { logError, logInfo, logWarning } from '../utils/logger';
+import { ProfileConfigFiles } from '../utils/profile_config_files';
 import { LazySqliteDialect, openConnectionImpl, type DialectOpener } from './open_connection_native';
 import {
   PROFILE_ENTRIES_TABLE,
@@ -238,6 +239,28 @@ export class AppDatabase {
   private async _runMigration(connection: DatabaseConnection): Promise<void> {
     await this._migrate(connection);
     await AppDatabase._ensureIndexes(connection);
+    await AppDatabase._sweepConfigFolder(connection);
+  }
+
+  /**
+   * The database opens once per process, before any import or sync can run: the moment to clear
+   * the configuration folder of what a killed process left. A sweep that fails is logged and the
+   * database opens anyway; the next start tries again.
+   */
+  private static async _sweepConfigFolder(connection: DatabaseConnection): Promise<void> {
+    try {
+      const result = await connection.executeQuery<{ config_path: string }>(
+        CompiledQuery.raw(`SELECT config_path FROM ${PROFILE_ENTRIES_TABLE} WHERE config_path IS NOT NULL;`),
+      );
+      const swept = await ProfileConfigFiles.sweepFolder(result.rows.map((row) => row.config_path));
+      if (swept.temporary + swept.unnamed > 0) {
+        logInfo(
+          `AppDatabase: removed ${swept.temporary} temporary and ${swept.unnamed} unused configuration file(s) left by an interrupted run`,
+        );
+      }
+    } catch (error) {
+      logWarning(`AppDatabase: could not clear the configuration folder: ${DesktopDiagnosticLog.redactSecrets(error)}`);
+    }
   }
 
   /** Indexes only speed up lookups: one that cannot be made is logged, and the database opens. */

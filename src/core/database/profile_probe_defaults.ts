@@ -1,6 +1,6 @@
 import { BadServerCache } from '../utils/bad_server_cache';
 import { ServerPinger } from '../utils/server_pinger';
-import type { BadServerPathsSource, ProfilePinger } from './profile_repository';
+import type { BadServerPathsSource, ProfilePinger } from './profile_probe';
 
 // The profile repository's two default operations: the server probe and the configuration paths
 // that failed to connect in the last five minutes.

@@ -269,6 +269,8 @@ describe('ProfileRepository logical duplicates', () => {
     const docs = await files.documentsDirectory();
     const shared = `${docs}/configs/shared.txt`;
     const own = `${docs}/configs/own.txt`;
+    // The store opens before files are laid down, as in the app: its start-up sweep removes a file no row names.
+    await repository.getAllProfiles();
     await files.createDirectory(`${docs}/configs`);
     await files.writeText(shared, 'vless://a');
     await files.writeText(own, 'vless://b');
@@ -294,6 +296,8 @@ describe('ProfileRepository logical duplicates', () => {
     const files = platform().files;
     const docs = await files.documentsDirectory();
     const own = `${docs}/configs/own.txt`;
+    // The store opens before files are laid down, as in the app: its start-up sweep removes a file no row names.
+    await repository.getAllProfiles();
     await files.createDirectory(`${docs}/configs`);
     await files.writeText(own, 'vless://b');
     await addRows(repository, [

@@ -6,6 +6,7 @@ import { yieldToEventLoop } from '../utils/event_loop_yield';
 import { ProtocolDetector } from '../utils/protocol_detector';
 import { ServerType, ServerTypeUtils } from '../utils/server_type';
 import { AppDatabase } from './app_database';
+import type { BadServerPathsSource, ProfilePinger } from './profile_probe';
 import { defaultBadServerPaths, defaultProfilePinger } from './profile_probe_defaults';
 import { ProfileEntriesCompanion, type ProfileEntry } from './profile_entries';
 
@@ -15,22 +16,8 @@ import { ProfileEntriesCompanion, type ProfileEntry } from './profile_entries';
  */
 const firstRowOnly = sql.lit(1);
 
-/** What the ranking reads of one probe of a configuration. */
-export interface ProfilePingResult {
-  /** Milliseconds; absent when nothing was measured. */
-  readonly latency?: number | null;
-  readonly reachable: boolean;
-  /** Display name of the configuration's protocol, when the probe knows it. */
-  readonly protocol?: string | null;
-  /** Whether this build's Xray backend can run the configuration. */
-  readonly supported: boolean;
-}
-
-/** Probes the configuration at a path (which may be absent). */
-export type ProfilePinger = (configPath: string | null | undefined) => Promise<ProfilePingResult>;
-
-/** The configuration paths that failed recently. */
-export type BadServerPathsSource = () => Promise<ReadonlySet<string>>;
+// The probe's types, where the repository's callers and tests look for them.
+export type { BadServerPathsSource, ProfilePinger, ProfilePingResult } from './profile_probe';
 
 /** One entry of a latency ranking. */
 export class RankedProfile {

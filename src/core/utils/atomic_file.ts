@@ -10,7 +10,7 @@ function _uniqueSuffix(): string {
 
 /**
  * Writes a text file so that readers see either the old or the new content, never a partial one:
- * a unique temporary file beside the target, then `beforeRename` (which may throw to abort, for
+ * a unique temporary file beside the target, written out to the disk, then `beforeRename` (which may throw to abort, for
  * example when the session that asked for the write has ended), then a rename over the target.
  * On any failure the temporary file is removed and the target is left as it was.
  */
@@ -22,7 +22,7 @@ export async function writeTextAtomic(
 ): Promise<void> {
   const temp = `${path}.tmp-${_uniqueSuffix()}`;
   try {
-    await fs.writeText(temp, text);
+    await fs.writeText(temp, text, { flush: true });
     await options.beforeRename?.();
     await fs.rename(temp, path);
   } catch (error) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../platform/ports/files';
 import { joinPath } from '../../platform/ports/files';
 import { useNodePlatform } from '../../platform/testing';
+import { writeTextAtomic } from './atomic_file';
 import { ProfileConfigFiles, StateError } from './profile_config_files';
 
 describe('ProfileConfigFiles.isContentUsable', () => {
@@ -72,10 +73,55 @@ describe('ProfileConfigFiles on real files', () => {
     expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
   });
 
+  it.each<[string, (fs: FileSystem, file: string) => Promise<void>]>([
+    ['a configuration', (_fs, file) => ProfileConfigFiles.write(file, 'vless://new@host:443', () => true)],
+    ['a working file', (fs, file) => writeTextAtomic(fs, file, '{"outbounds": []}')],
+  ])('writes %s out to the disk before the temporary file takes its name', async (_what, write) => {
+    const steps: string[] = [];
+    const writeText = fs.writeText.bind(fs);
+    const rename = fs.rename.bind(fs);
+    fs.writeText = (path, text, options) => {
+      steps.push(`write ${options?.flush === true ? 'flushed' : 'plain'}`);
+      return writeText(path, text, options);
+    };
+    fs.rename = (from, to) => {
+      steps.push('rename');
+      return rename(from, to);
+    };
+    await write(fs, joinPath(folder, 'DE_1_abc.txt'));
+    expect(steps).toEqual(['write flushed', 'rename']);
+  });
+
   it('passes a write failure on and leaves nothing behind', async () => {
     const file = joinPath(folder, 'missing-folder', 'x.txt');
     await expect(ProfileConfigFiles.write(file, 'x', () => true)).rejects.toThrow();
     expect(await fs.list(folder)).toEqual([]);
+  });
+
+  it('sweeps temporary files and files no row names, and nothing else', async () => {
+    const documents = await fs.documentsDirectory();
+    const decomposed = 'Cafe\u0301.txt';
+    const keep = ['DE_1_abc.txt', 'Café.txt', 'FI.txt'];
+    for (const name of [...keep, 'DE_1_abc.txt.0b7e2f4c-9a1d-4c3e-8f00-1234567890ab.tmp', 'old_name.txt', 'NL.TXT']) {
+      await fs.writeText(joinPath(folder, name), 'vless://a@h:443');
+    }
+    await fs.createDirectory(joinPath(folder, 'nested'));
+    await fs.writeText(joinPath(folder, 'nested', 'x.txt'), 'x');
+    await fs.createDirectory(joinPath(documents, 'vpn', 'working'));
+    await fs.writeText(joinPath(documents, 'vpn', 'working', 'config.json'), '{}');
+
+    const swept = await ProfileConfigFiles.sweepFolder([
+      `  ${joinPath(folder, 'DE_1_abc.txt')} `,
+      joinPath(folder, decomposed),
+      joinPath(folder, 'FI.txt'),
+      joinPath(folder, 'nl.txt'),
+      joinPath(documents, 'vpn', 'working', 'config.json'),
+    ]);
+
+    expect(swept).toEqual({ temporary: 1, unnamed: 2 });
+    expect(await fs.list(folder)).toEqual([...keep, 'nested'].sort());
+    expect(await fs.exists(joinPath(folder, 'nested', 'x.txt'))).toBe(true);
+    expect(await fs.exists(joinPath(documents, 'vpn', 'working', 'config.json'))).toBe(true);
   });
 
   it('tests the file at a path', async () => {

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/platform';
-import type { FileSystem } from '../../platform/ports/files';
+import { joinPath, type FileSystem } from '../../platform/ports/files';
 
 /**
  * Tells whether the account session that started a piece of work is still the current one. The
@@ -22,6 +22,15 @@ export async function ensureSessionIsCurrent(isCurrent: SessionIsCurrent): Promi
 
 const linePattern = /^[a-z][a-z0-9+.-]*:\/\/\S+$/i;
 
+/** The temporary name `ProfileConfigFiles.write` gives a file before renaming it into place. */
+const temporaryNamePattern = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+
+/** What a sweep of the configuration folder removed. */
+export interface ConfigFolderSweep {
+  readonly temporary: number;
+  readonly unnamed: number;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -32,6 +41,45 @@ function isNonEmptyObject(value: unknown): boolean {
 
 /** Writing of configuration files and the test whether a configuration holds anything to run. */
 export class ProfileConfigFiles {
+  /** The folder, in the documents folder, that holds one file per imported profile. */
+  static readonly folderName = 'configs';
+
+  static async folder(fs: FileSystem = platform().files): Promise<string> {
+    return joinPath(await fs.documentsDirectory(), ProfileConfigFiles.folderName);
+  }
+
+  /**
+   * Removes what an interrupted process left in the configuration folder: temporary files of
+   * `write`, and files that no profile row names (a new file whose row was never written, the old
+   * file of a renamed entry, the file of a row an account switch deleted). Each holds proxy
+   * credentials that nothing would ever read or delete. Only plain files directly in the folder
+   * are looked at; `namedPaths` are the rows' configuration paths, compared exactly (and in their
+   * composed Unicode form, which some file systems hand back decomposed). Runs before any import
+   * of the process, so no file being written can be mistaken for a leftover.
+   */
+  static async sweepFolder(namedPaths: Iterable<string>, fs: FileSystem = platform().files): Promise<ConfigFolderSweep> {
+    const folder = await ProfileConfigFiles.folder(fs);
+    const named = new Set<string>();
+    for (const path of namedPaths) {
+      const trimmed = path.trim();
+      if (trimmed.length === 0) continue;
+      named.add(trimmed);
+      named.add(trimmed.normalize('NFC'));
+    }
+    let temporary = 0;
+    let unnamed = 0;
+    for (const name of await fs.list(folder)) {
+      const path = joinPath(folder, name);
+      if (named.has(path) || named.has(path.normalize('NFC'))) continue;
+      const stat = await fs.stat(path);
+      if (stat === null || stat.isDirectory) continue;
+      await fs.delete(path);
+      if (temporaryNamePattern.test(name)) temporary++;
+      else unnamed++;
+    }
+    return { temporary, unnamed };
+  }
+
   /**
    * Replaces the file so that a reader sees either the old or the new configuration. The session
    * is asked once more just before the rename: work of a replaced account never lands on disk.
@@ -45,7 +93,8 @@ export class ProfileConfigFiles {
     const temp = `${file}.${crypto.randomUUID()}.tmp`;
     let renamed = false;
     try {
-      await fs.writeText(temp, content);
+      // On the disk before the rename: after a crash the name holds the whole new text or the old one.
+      await fs.writeText(temp, content, { flush: true });
       await ensureSessionIsCurrent(isCurrent);
       await fs.rename(temp, file);
       renamed = true;

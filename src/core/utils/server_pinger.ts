@@ -1,6 +1,6 @@
 import { buildConfig } from '../../config/build_config';
 import { platform } from '../../platform/platform';
-import { ValueObject } from '../model/value_object';
+import { ValueObject } from '../../foundation/value_object';
 import { base64DecodeStrict, splitUri, utf8DecodeLenient, utf8DecodeStrict, utf8Encode } from './encoding';
 import { PingPreferences, PingType } from './ping_preferences';
 import { isNonProxyOutboundType, jsonText, ProtocolDetector } from './protocol_detector';

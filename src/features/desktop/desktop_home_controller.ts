@@ -1,4 +1,5 @@
 import {
+  ConnectionToggle,
   ReconnectScheduler,
   SessionBadPaths,
   connectionStateForStatus,
@@ -192,7 +193,7 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
   private _sawStartedStatus = false;
   private _connectivityCheckGeneration = 0;
   private _explicitDisconnect = false;
-  private _actionInProgress = false;
+  private readonly _toggle = new ConnectionToggle({ logPrefix: P });
   private _connectSession = 0;
   /** The last row the active-profile watch gave. */
   private _watched: DesktopServerLabel | null = null;
@@ -442,32 +443,12 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
 
   /** The connect button (user initiated) and the automatic reconnect (not user initiated). */
   async toggleConnection(options: { userInitiated?: boolean } = {}): Promise<ConnectOutcome> {
-    const userInitiated = options.userInitiated ?? true;
-    const state = this.state.connectionState;
-    logInfo(`${P}_toggleConnection called, state: ${state.toString()}`);
-    if (this._actionInProgress) {
-      if (userInitiated && state !== VpnConnectionState.disconnected) {
-        logInfo(`${P}Explicit disconnect requested while connect is still finishing`);
-        await this._disconnectFromUser();
-      } else {
-        logWarning(`${P}Toggle ignored, previous action is still running`);
-      }
-      return 'skipped';
-    }
-    if (!userInitiated && state !== VpnConnectionState.disconnected) {
-      logInfo(`${P}Background reconnect skipped because a connection is already active or starting`);
-      return 'skipped';
-    }
-    this._actionInProgress = true;
-    try {
-      if (state !== VpnConnectionState.disconnected) {
-        await this._disconnectFromUser();
-        return 'disconnected';
-      }
-      return await this._connect();
-    } finally {
-      this._actionInProgress = false;
-    }
+    return this._toggle.run({
+      state: this.state.connectionState,
+      userInitiated: options.userInitiated ?? true,
+      connect: () => this._connect(),
+      disconnect: () => this._disconnectFromUser(),
+    });
   }
 
   private _isCurrent(session: number): boolean {

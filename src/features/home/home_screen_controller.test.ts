@@ -70,13 +70,12 @@ describe('HomeScreenController: connect and disconnect', () => {
     const seen: VpnConnectionState[] = [];
     home.subscribe(() => seen.push(state()));
     await tap();
-    // Connected once the start call returned; the Started status a second later promotes again,
-    // which starts the elapsed time anew.
+    // Connected once the start call returned; the Started status a second later keeps the time.
     expect(seen).toEqual([connecting, connected]);
     expect(fakes.vpn.connects).toEqual(['/configs/a.json']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(state()).toBe(connected);
-    expect(home.durationNotifier.value).toBe(2000);
+    expect(home.durationNotifier.value).toBe(3000);
 
     await tap();
     await vi.advanceTimersByTimeAsync(300);
@@ -88,17 +87,15 @@ describe('HomeScreenController: connect and disconnect', () => {
     expect(fakes.vpn.connects).toHaveLength(1);
   });
 
-  it('the check 5 s after the start promotes again and restarts the elapsed time from zero', async () => {
+  it('the check 5 s after the start promotes without restarting the elapsed time', async () => {
     await open();
     await tap();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(home.durationNotifier.value).toBeGreaterThan(0);
-    await vi.advanceTimersByTimeAsync(1000);
+    expect(home.durationNotifier.value).toBe(4000);
+    await vi.advanceTimersByTimeAsync(6000);
     expect(fakes.probes.checks.map((check) => check.limitMs)).toEqual([4000]);
     expect(logs.messages('info')).toContain('HomeScreen: Connectivity + route + tunnel check passed');
-    expect(home.durationNotifier.value).toBe(0);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(home.durationNotifier.value).toBe(2000);
+    expect(home.durationNotifier.value).toBe(10_000);
   });
 
   it('adopts a running tunnel on opening: connected at once, the time from zero', async () => {

@@ -1,6 +1,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { ProfileEntry } from '../../core/database/profile_entries';
 import { ProfileRepository } from '../../core/database/profile_repository';
+import { ConnectionToggle } from '../../core/connection/connection_toggle';
 import { durationLogText } from '../../core/connection/elapsed_time';
 import { runFallback, type FallbackEvent, type FallbackPolicy } from '../../core/connection/fallback_runner';
 import { runPostConnectCheck, type PostConnectCheckPolicy } from '../../core/connection/post_connect_check';
@@ -202,7 +203,7 @@ export class HomeScreenController extends ScreenController<HomeScreenState> {
   /** How many of the home's own stops are running: a stop seen meanwhile is not unexpected. */
   private _suppressRecovery = 0;
   private _explicitDisconnect = false;
-  private _toggleInProgress = false;
+  private readonly _toggle = new ConnectionToggle({ logPrefix: LOG });
   private _disconnectInProgress = false;
   private _lastFallbackFailure: string | null = null;
   private _fallbackRun: Promise<boolean> | null = null;
@@ -465,32 +466,12 @@ export class HomeScreenController extends ScreenController<HomeScreenState> {
 
   /** Connects, or disconnects when connected or connecting. */
   async _toggleConnection(options: { userInitiated?: boolean } = {}): Promise<void> {
-    const userInitiated = options.userInitiated ?? true;
-    const state = this.state.connectionState;
-    logInfo(`${LOG}_toggleConnection called, state: ${state}`);
-    if (this._toggleInProgress) {
-      if (userInitiated && state !== VpnConnectionState.disconnected) {
-        logInfo(`${LOG}Explicit disconnect requested while connect is still finishing`);
-        await this._disconnectFromUser();
-      } else {
-        logWarning(`${LOG}Toggle ignored, previous action is still running`);
-      }
-      return;
-    }
-    if (!userInitiated && state !== VpnConnectionState.disconnected) {
-      logInfo(`${LOG}Background reconnect skipped because a connection is already active or starting`);
-      return;
-    }
-    this._toggleInProgress = true;
-    try {
-      if (state !== VpnConnectionState.disconnected) {
-        await this._disconnectFromUser();
-        return;
-      }
-      await this._connect();
-    } finally {
-      this._toggleInProgress = false;
-    }
+    await this._toggle.run({
+      state: this.state.connectionState,
+      userInitiated: options.userInitiated ?? true,
+      connect: () => this._connect(),
+      disconnect: () => this._disconnectFromUser(),
+    });
   }
 
   private async _connect(): Promise<void> {
@@ -629,9 +610,9 @@ export class HomeScreenController extends ScreenController<HomeScreenState> {
 
   _promoteConnectionToConnected(): void {
     this._cancelTimeout();
-    // The elapsed time counts from the last promotion: the Started status and a passed check
-    // after the start each begin it again at zero, also while the state already is connected.
-    this._startTimer();
+    // The elapsed time counts from the change to connected: the Started status or a passed check
+    // that follows a connection already shown as connected keeps the running time.
+    if (this.state.connectionState !== VpnConnectionState.connected || this._cancelTicker === null) this._startTimer();
     this._startWatchingStats();
     this._autoReconnectArmed = true;
     this._reconnect.reset();

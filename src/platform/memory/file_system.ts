@@ -1,4 +1,4 @@
-import { dirname, type FileStat, type FileSystem } from '../ports/files';
+import { dirname, type FileStat, type FileSystem, type WriteOptions } from '../ports/files';
 import { FaultSwitches } from './faults';
 
 function normalize(path: string): string {
@@ -60,15 +60,16 @@ export class MemoryFileSystem implements FileSystem {
     return new TextDecoder('utf-8').decode(await this.readBytes(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  // Memory has no later moment at which the bytes reach a disk: a flushed write is a plain one.
+  async writeBytes(path: string, bytes: Uint8Array, _options?: WriteOptions): Promise<void> {
     await this.faults.apply('write');
     const p = normalize(path);
     if (!this.dirs.has(dirname(p))) throw new Error(`Folder not found: ${dirname(p)}`);
     this.files.set(p, { bytes: bytes.slice(), modifiedMs: Date.now() });
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    await this.writeBytes(path, new TextEncoder().encode(text));
+  async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { FileStat, FileSystem } from '../ports/files';
+import type { FileStat, FileSystem, WriteOptions } from '../ports/files';
 import { fileExists, readWholeFile, renameFile, statFile, writeWholeFile } from './small_file_io';
 
 /** Real files below a root folder: documents and support are folders inside it. */
@@ -48,11 +48,11 @@ export class NodeFileSystem implements FileSystem {
   async readText(path: string): Promise<string> {
     return new TextDecoder('utf-8').decode(await readWholeFile(path));
   }
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await writeWholeFile(path, bytes);
+  async writeBytes(path: string, bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    await writeWholeFile(path, bytes, { flush: options.flush === true });
   }
-  async writeText(path: string, text: string): Promise<void> {
-    await writeWholeFile(path, text, 'utf8');
+  async writeText(path: string, text: string, options: WriteOptions = {}): Promise<void> {
+    await writeWholeFile(path, text, { flush: options.flush === true });
   }
   rename(from: string, to: string): Promise<void> {
     return renameFile(from, to);

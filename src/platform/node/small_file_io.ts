@@ -7,10 +7,10 @@ import {
   readSync,
   renameSync,
   statSync,
+  promises as fsPromises,
   writeFile,
   writeFileSync,
   type Stats,
-  type WriteFileOptions,
 } from 'node:fs';
 import { promisify } from 'node:util';
 
@@ -50,11 +50,32 @@ export async function readWholeFile(path: string): Promise<Buffer> {
   return readInPool(path);
 }
 
-/** Writes the whole file, replacing it; fails as the asynchronous form would. */
-export async function writeWholeFile(path: string, data: string | Uint8Array, options?: WriteFileOptions): Promise<void> {
-  const bytes = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
-  if (bytes <= IN_PLACE_LIMIT_BYTES) writeFileSync(path, data, options);
-  else await writeInPool(path, data, options);
+/**
+ * Writes the whole file, replacing it; fails as the asynchronous form would. With `flush` the bytes
+ * are on the disk when it resolves. Node's own `flush` option is not used: its fast path for UTF-8
+ * text skips the fsync.
+ */
+export async function writeWholeFile(
+  path: string,
+  data: string | Uint8Array,
+  options: { readonly mode?: number; readonly flush?: boolean } = {},
+): Promise<void> {
+  const mode = options.mode ?? 0o666;
+  if (options.flush !== true) {
+    const size = typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.byteLength;
+    if (size <= IN_PLACE_LIMIT_BYTES) writeFileSync(path, data, { mode });
+    else await writeInPool(path, data, { mode });
+    return;
+  }
+  // The fsync waits for the disk, milliseconds rather than microseconds: it runs in the pool, so
+  // that the event loop goes on meanwhile.
+  const handle = await fsPromises.open(path, 'w', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function renameFile(from: string, to: string): Promise<void> {

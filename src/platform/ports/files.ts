@@ -4,6 +4,15 @@ export interface FileStat {
   readonly isDirectory: boolean;
 }
 
+export interface WriteOptions {
+  /**
+   * Resolve only once the bytes are on the storage device, not just handed to the system: the
+   * step before an atomic rename, so that a crash or power loss right after the rename cannot
+   * leave the new name on an empty or partly written file.
+   */
+  readonly flush?: boolean;
+}
+
 /** Files and folders. Paths are absolute and use "/" as separator. */
 export interface FileSystem {
   documentsDirectory(): Promise<string>;
@@ -13,8 +22,8 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** UTF-8 with replacement of malformed bytes. */
   readText(path: string): Promise<string>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** Replaces `to` atomically when it exists. */
   rename(from: string, to: string): Promise<void>;
   /** Removes a file, or a folder with everything in it; a missing path is not an error. */

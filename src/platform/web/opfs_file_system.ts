@@ -1,4 +1,4 @@
-import { type FileStat, type FileSystem } from '../ports/files';
+import { type FileStat, type FileSystem, type WriteOptions } from '../ports/files';
 
 /** The parts of the File System Access API this adapter uses that the DOM typings lack. */
 interface DirectoryHandle extends FileSystemDirectoryHandle {
@@ -122,14 +122,16 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  // A writable stream offers no flush of its own: its close is the step that puts the written bytes
+  // in place, and it resolves once the browser has done so. A flushed write is therefore a plain one.
+  async writeBytes(path: string, bytes: Uint8Array, _options?: WriteOptions): Promise<void> {
     const { dir, name } = await this.parentOf(path);
     if (!dir) throw new Error(`Folder not found: ${path.slice(0, path.lastIndexOf('/')) || '/'}`);
     await this.writeInto(dir, name, bytes);
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    await this.writeBytes(path, new TextEncoder().encode(text));
+  async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
   async rename(from: string, to: string): Promise<void> {

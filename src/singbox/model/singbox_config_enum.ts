@@ -1,4 +1,4 @@
-import { WireEnum } from '../../core/model/wire_enum';
+import { WireEnum } from '../../foundation/wire_enum';
 
 export class IPv6Mode extends WireEnum {
   static readonly disable = new IPv6Mode('disable', 0, 'ipv4_only');

@@ -1,4 +1,4 @@
-import { ValueObject } from '../../core/model/value_object';
+import { ValueObject } from '../../foundation/value_object';
 
 /**
  * One routing rule of the tunnel options: traffic to these domains or addresses goes to the named

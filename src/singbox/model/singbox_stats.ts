@@ -1,4 +1,4 @@
-import { ValueObject } from '../../core/model/value_object';
+import { ValueObject } from '../../foundation/value_object';
 
 export interface SingboxStatsFields {
   readonly connectionsIn: number;

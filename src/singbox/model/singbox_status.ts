@@ -1,5 +1,5 @@
-import { ValueObject } from '../../core/model/value_object';
-import { WireEnum } from '../../core/model/wire_enum';
+import { ValueObject } from '../../foundation/value_object';
+import { WireEnum } from '../../foundation/wire_enum';
 
 /** Why the native service stopped the tunnel; matched by member name, in any letter case. */
 export class SingboxAlert extends WireEnum {

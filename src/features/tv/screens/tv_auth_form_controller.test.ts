@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToast } from '../../../core/widgets/app_toast';
 import { AuthResponse, AuthUserResponse } from '../../../services/models';
-import { TvAuthFormController, formTimeoutText, type TvAuthFormKind, type TvAuthFormServices } from './tv_auth_form_controller';
+import { AuthFormRules } from '../../auth/auth_form_rules';
+import { TvAuthFormController, type TvAuthFormKind, type TvAuthFormServices } from './tv_auth_form_controller';
 import { routeNames, testNavigator } from './tv_test_fakes';
 
 const reply = new AuthResponse('at', new AuthUserResponse('u1', 'Анна', null, 'a@b.c', null), 'rt');
@@ -61,7 +62,7 @@ describe('TvAuthFormController', () => {
     expect(controller.state.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(15_000);
     await run;
-    expect(AppToast.getSnapshot()?.message).toBe(formTimeoutText);
+    expect(AppToast.getSnapshot()?.message).toBe(AuthFormRules.formTimeoutText);
     expect(controller.state).toMatchObject({ isLoading: false, login: 'anna', password: 'secret' });
   });
 

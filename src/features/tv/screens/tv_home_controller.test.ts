@@ -120,6 +120,22 @@ describe('TvHomeController', () => {
     expect(fake.controller.state.connectionState).toBe(connected);
   });
 
+  it('counts the connected time from the connect: the Started status of a connection shown as connected keeps it', async () => {
+    const fake = setup();
+    await started(fake);
+    await fake.controller._toggleConnection();
+    expect(fake.controller.state.connectionState).toBe(connected);
+    await vi.advanceTimersByTimeAsync(4000);
+    fake.status.next(SingboxStatus.started);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(formatElapsed(fake.controller.elapsed.value)).toBe('00:00:10');
+    // A new connection after a stop counts from zero again.
+    fake.status.next(SingboxStatus.stoppedPlain);
+    fake.status.next(SingboxStatus.started);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(formatElapsed(fake.controller.elapsed.value)).toBe('00:00:02');
+  });
+
   it.each<[string, Parameters<typeof setup>[0], string, string]>([
     ['an invalid subscription', { valid: false }, 'У вас закончилась подписка', 'red'],
     ['no configuration', { best: null }, 'Выберите профиль для подключения', 'default'],

@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 import {
+  ConnectionToggle,
   ReconnectScheduler,
   SessionBadPaths,
   connectionStateForStatus,
@@ -145,7 +146,7 @@ export class TvHomeController extends ScreenController<TvHomeState> {
   private _repository: RepositoryPort | null = null;
   readonly _sessionBadConfigPaths: SessionBadPaths;
   private readonly _reconnect: ReconnectScheduler;
-  _actionInProgress = false;
+  private readonly _toggle = new ConnectionToggle({ logPrefix: LOG });
   _explicitDisconnect = false;
   _suppressRecovery = false;
   _autoReconnectArmed = false;
@@ -308,7 +309,8 @@ export class TvHomeController extends ScreenController<TvHomeState> {
     const unexpected = isUnexpectedStop(status, previous, { armed: this._autoReconnectArmed, suppressed: this._suppressRecovery });
     if (status.kind === 'stopped' && status.alert !== null) this._showVpnAlert(status.alert, status.message);
     if (status.kind === 'started') {
-      this._startTimer();
+      // A Started status for a connection already shown as connected keeps the running time.
+      if (previous !== VpnConnectionState.connected || this._cancelTicker === null) this._startTimer();
       this._autoReconnectArmed = true;
       this._reconnect.reset();
     }
@@ -335,27 +337,16 @@ export class TvHomeController extends ScreenController<TvHomeState> {
   // ---- connect and disconnect ----
 
   async _toggleConnection({ userInitiated = true }: { userInitiated?: boolean } = {}): Promise<void> {
-    const state = this.state.connectionState;
-    logInfo(`${LOG}_toggleConnection called, state: ${state.toString()}`);
-    if (this._actionInProgress) {
-      if (userInitiated && state !== VpnConnectionState.disconnected) {
-        logInfo(`${LOG}Explicit disconnect requested while connect is still finishing`);
-        await this._disconnectFromUser();
-      } else {
-        logWarning(`${LOG}Toggle ignored, previous action is still running`);
-      }
-      return;
-    }
-    if (!userInitiated && state !== VpnConnectionState.disconnected) {
-      logInfo(`${LOG}Background reconnect skipped because a connection is already active or starting`);
-      return;
-    }
-    this._actionInProgress = true;
+    await this._toggle.run({
+      state: this.state.connectionState,
+      userInitiated,
+      connect: () => this._connectReportingEarlyFailure(),
+      disconnect: () => this._disconnectFromUser(),
+    });
+  }
+
+  private async _connectReportingEarlyFailure(): Promise<void> {
     try {
-      if (state !== VpnConnectionState.disconnected) {
-        await this._disconnectFromUser();
-        return;
-      }
       await this._connect();
     } catch (error) {
       // A failing check or read before the start: the screen must not stay on "connecting".
@@ -365,7 +356,6 @@ export class TvHomeController extends ScreenController<TvHomeState> {
         ErrorHandler.showErrorWithDetails(this, 'Не удалось подключиться', error);
       }
     } finally {
-      this._actionInProgress = false;
       this._startCalled = false;
     }
   }
@@ -483,7 +473,8 @@ export class TvHomeController extends ScreenController<TvHomeState> {
 
   _promoteConnectionToConnected(): void {
     this._cancelWatchdog();
-    this._startTimer();
+    // The connected time counts from the change to connected, not from a later promotion.
+    if (this.state.connectionState !== VpnConnectionState.connected || this._cancelTicker === null) this._startTimer();
     this._autoReconnectArmed = true;
     this._reconnect.reset();
     if (this.mounted && this.state.connectionState !== VpnConnectionState.connected) {
