@@ -37,7 +37,7 @@ describe('TvAuthFormController', () => {
     controller.setText('password', ' pa\r\nss ');
     await controller.submit();
     expect(api.login).toHaveBeenCalledWith({ email: 'anna', password: ' pass ', deviceId: 'vorn-1' });
-    expect(routeNames(navigator)).toEqual(['/tv-welcome', '/home']);
+    expect(routeNames(navigator)).toEqual(['/home']);
     expect(services.registerCurrentDevice).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
     expect(services.registerCurrentDevice).toHaveBeenCalledTimes(1);
@@ -64,6 +64,8 @@ describe('TvAuthFormController', () => {
     await run;
     expect(AppToast.getSnapshot()?.message).toBe(AuthFormRules.formTimeoutText);
     expect(controller.state).toMatchObject({ isLoading: false, login: 'anna', password: 'secret' });
+    // The button drawn again in place of the spinner takes the focus.
+    expect(controller.state.focusRequest?.target).toBe('submit');
   });
 
   it('does nothing on screen and starts nothing when left while signing in', async () => {
@@ -104,7 +106,7 @@ describe('TvAuthFormController', () => {
     expect(services.setUserEmail).toHaveBeenCalledWith('a@b.c');
     expect(services.registerCurrentDevice).toHaveBeenCalledTimes(1);
     expect(services.forceSync).toHaveBeenCalledTimes(1);
-    expect(routeNames(navigator)).toEqual(['/tv-welcome', '/home']);
+    expect(routeNames(navigator)).toEqual(['/home']);
   });
 
   it('signs in instead when the registration fails, and shows the registration error when both fail', async () => {
@@ -113,7 +115,7 @@ describe('TvAuthFormController', () => {
     ok.controller.setText('password', '123456');
     await ok.controller.submit();
     expect(ok.api.login).toHaveBeenCalledWith({ email: 'anna', password: '123456', deviceId: 'vorn-1' });
-    expect(routeNames(ok.navigator)).toEqual(['/tv-welcome', '/home']);
+    expect(routeNames(ok.navigator)).toEqual(['/home']);
 
     const bad = setup('register', {
       register: vi.fn(() => Promise.reject(new Error('Пользователь уже существует'))),
@@ -124,6 +126,7 @@ describe('TvAuthFormController', () => {
     await bad.controller.submit();
     expect(AppToast.getSnapshot()?.message).toBe('Пользователь уже существует');
     expect(bad.controller.state.isLoading).toBe(false);
+    expect(bad.controller.state.focusRequest?.target).toBe('submit');
   });
 
   it('runs the edit-mode machine: OK edits, "next" goes to the password, "done" focuses the button', async () => {

@@ -226,14 +226,24 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
       const deviceId = await this.services.getUniqueDeviceId();
       await withFormLimit(this.services.api.login({ email, password, deviceId }), TvAuthFormController.limitMs);
       if (!this.mounted) return;
-      void this.services.navigator()?.pushReplacementNamed(AppRoutes.home);
+      // A sign-in starts a new road: nothing of the signed-out screens stays under the home.
+      void this.services.navigator()?.replaceAllNamed(AppRoutes.home);
       // The form is gone by now: these run on their own and report nothing.
       setTimeout(() => void this._registerAndSync(), TvAuthFormController.backgroundDelayMs);
     } catch (error) {
       if (!this.mounted) return;
       AppToast.show(this, AuthFormRules.loginFailureText(error), { isError: true });
-      this.set({ isLoading: false });
+      this._backToBrowse();
     }
+  }
+
+  /**
+   * A refused attempt: the form comes back in browse mode. Its button was drawn anew in place of
+   * the spinner, so it takes the focus again (the remote would otherwise be left on nothing).
+   */
+  private _backToBrowse(): void {
+    this.set({ isLoading: false });
+    this._requestFocus('submit');
   }
 
   private async _registerAndSync(): Promise<void> {
@@ -267,7 +277,7 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
       // Without the install id nothing can be sent; say so instead of loading forever.
       if (!this.mounted) return;
       AppToast.show(this, AuthFormRules.registrationFailureText(error), { isError: true });
-      this.set({ isLoading: false });
+      this._backToBrowse();
       return;
     }
     try {
@@ -282,7 +292,7 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
     } catch (registerError) {
       if (!this.mounted) return;
       AppToast.show(this, AuthFormRules.registrationFailureText(registerError), { isError: true });
-      this.set({ isLoading: false });
+      this._backToBrowse();
     }
   }
 
@@ -293,6 +303,6 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
     void this.services.forceSync().catch((error: unknown) => {
       logWarning(`TvRegister: Background sync after sign-in failed: ${AppErrorText.normalize(error)}`);
     });
-    if (this.mounted) void this.services.navigator()?.pushReplacementNamed(AppRoutes.home);
+    if (this.mounted) void this.services.navigator()?.replaceAllNamed(AppRoutes.home);
   }
 }
