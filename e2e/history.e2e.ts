@@ -187,6 +187,9 @@ test.describe('the roads of the phone', () => {
     await openFrom(page, 'Меню', 'Мои устройства');
     await expect(page.getByTestId('device-counter')).toHaveText('1 / 3');
     await page.getByRole('button', { name: /^Удалить: / }).click();
+    await expect(page.getByRole('alertdialog', { name: 'Удалить это устройство?' })).toBeVisible();
+    // A tap right after a navigation is held back for a moment; wait so this one really lands.
+    await expect(page.locator('[data-tap-guard]')).toHaveCount(0);
     await page.getByRole('button', { name: 'Удалить и выйти' }).click();
     await expect(page.getByText('Добро пожаловать!')).toBeVisible();
     await app.shot('history-welcome-after-delete');
