@@ -3,6 +3,7 @@ import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { AuthFieldLooks, CredentialFields } from './auth_field';
 import { AuthFormLayouts, AuthFormPage, AuthSubmitButton, SwitchFormLink, useCompactLayout } from './auth_widgets';
 import { LoginScreenController } from './login_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** "/login": login and password. */
 export function LoginScreen() {
@@ -13,7 +14,7 @@ export function LoginScreen() {
   const look = compact ? AuthFieldLooks.phoneCompact : AuthFieldLooks.phone;
   return (
     <AuthFormPage layout={AuthFormLayouts.login} compact={compact} isLoading={state.isLoading} onSubmit={() => void controller.login()}>
-      <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: 'rgba(255, 255, 255, 0.5)', whiteSpace: 'pre-line' }}>
+      <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: ScreenColors.text.muted, whiteSpace: 'pre-line' }}>
         {'Введите свой логин и пароль\nот вашего профиля'}
       </p>
       <CredentialFields look={look} state={state} form={controller} autoComplete={{ login: 'username', password: 'current-password' }} />
