@@ -197,8 +197,8 @@ export class DeviceManageController extends ScreenController<DeviceManageState> 
           logWarning(`DeviceManageScreen: Clearing the device id failed: ${DesktopDiagnosticLog.redactSecrets(error)}`);
         }
         await this.services.logout();
-        if (!this.mounted) return;
-        void this.host.navigator.replaceAllNamed(this.services.isTV() ? AppRoutes.tvWelcome : AppRoutes.welcome);
+        // Signed out, nothing of the account may stay on screen, whatever is shown by now.
+        if (this.host.navigator.mounted) void this.host.navigator.replaceAllNamed(this.services.isTV() ? AppRoutes.tvWelcome : AppRoutes.welcome);
         return;
       }
       if (!this.mounted) return;

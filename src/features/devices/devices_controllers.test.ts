@@ -168,7 +168,7 @@ describe('DeviceManageController', () => {
     expect(navigator.entries.map((e) => e.name)).toEqual(['/tv-welcome']);
   });
 
-  it('this device deleted after the screen closed: the id is still cleared and the user signed out, nothing is navigated', async () => {
+  it('this device deleted after the screen closed: the id is still cleared, the user signed out and only the welcome route is left', async () => {
     const deletion = deferred<void>();
     const { controller, services, navigator } = await loaded({ deleteDevice: vi.fn(() => deletion.promise) });
     const run = controller.confirmDelete(controller.state.devices[0]!);
@@ -178,7 +178,7 @@ describe('DeviceManageController', () => {
     await run;
     expect(services.clearCurrentDeviceId).toHaveBeenCalled();
     expect(services.logout).toHaveBeenCalled();
-    expect(navigator.entries.map((e) => e.name)).toEqual(['/', null]);
+    expect(navigator.entries.map((e) => e.name)).toEqual(['/welcome']);
   });
 
   it('a failed deletion keeps the list and shows the request text; a second deletion waits for the first', async () => {
