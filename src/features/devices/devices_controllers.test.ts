@@ -90,6 +90,18 @@ describe('DeviceManageController', () => {
     expect(toast()).toMatchObject({ message: 'Не удалось получить список устройств: нет ответа', isError: true });
   });
 
+  it('a list that could not be read keeps its reason for the panel until a retry reads it', async () => {
+    const getDevices = vi
+      .fn<() => Promise<DeviceResponse[]>>()
+      .mockRejectedValueOnce(new Error('Не удалось получить список устройств. Попробуйте снова.'))
+      .mockResolvedValueOnce([device('d1', 'android')]);
+    const { controller } = await loaded({ getDevices });
+    expect(controller.state.loadFailure).toBe('Не удалось получить список устройств. Попробуйте снова.');
+    await controller.loadDevices();
+    expect(controller.state).toMatchObject({ loadFailure: null, hasList: true, isLoading: false });
+    expect(controller.state.devices.map((d) => d.id)).toEqual(['d1']);
+  });
+
   it('overlapping loads: the latest request wins, whatever order they answer in', async () => {
     const first = deferred<DeviceResponse[]>();
     const second = deferred<DeviceResponse[]>();
@@ -156,7 +168,7 @@ describe('DeviceManageController', () => {
     expect(navigator.entries.map((e) => e.name)).toEqual(['/tv-welcome']);
   });
 
-  it('this device deleted after the screen closed: the id is still cleared and the user signed out, nothing is navigated', async () => {
+  it('this device deleted after the screen closed: the id is still cleared, the user signed out and only the welcome route is left', async () => {
     const deletion = deferred<void>();
     const { controller, services, navigator } = await loaded({ deleteDevice: vi.fn(() => deletion.promise) });
     const run = controller.confirmDelete(controller.state.devices[0]!);
@@ -166,7 +178,7 @@ describe('DeviceManageController', () => {
     await run;
     expect(services.clearCurrentDeviceId).toHaveBeenCalled();
     expect(services.logout).toHaveBeenCalled();
-    expect(navigator.entries.map((e) => e.name)).toEqual(['/', null]);
+    expect(navigator.entries.map((e) => e.name)).toEqual(['/welcome']);
   });
 
   it('a failed deletion keeps the list and shows the request text; a second deletion waits for the first', async () => {

@@ -175,6 +175,18 @@ describe('ProfileScreenController', () => {
     expect(navigator.entries.map((entry) => entry.name)).toEqual([AppRoutes.welcome]);
   });
 
+  it('a sheet closed while the sign-out runs still ends on the welcome screen alone', async () => {
+    const { controller, navigator, logout } = await profile({ userId: 'u1' });
+    let finish: () => void = () => undefined;
+    logout.mockImplementation(() => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))));
+    const run = controller.signOut();
+    navigator.pop();
+    controller.dispose();
+    finish();
+    await run;
+    expect(navigator.entries.map((entry) => entry.name)).toEqual([AppRoutes.welcome]);
+  });
+
   it('a row closes the sheet and opens its screen over the home', async () => {
     const { controller, navigator } = await profile({ userId: 'u1' });
     controller.openRoute(AppRoutes.payment);

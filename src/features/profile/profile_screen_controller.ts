@@ -123,15 +123,17 @@ export class ProfileScreenController extends ScreenController<ProfileScreenState
     this.openRoute(AppRoutes.sync);
   }
 
-  /** Local sign-out; the tunnel keeps running. */
+  /**
+   * Local sign-out; the tunnel keeps running. It ends on the welcome screen also when the sheet was
+   * closed meanwhile: nothing of the account may stay on screen.
+   */
   async signOut(): Promise<void> {
     try {
       await this.services.logout();
     } catch {
       // A failed sign-out still leaves the account screens.
     }
-    if (!this.mounted) return;
-    this.host.close();
-    void this.host.navigator.replaceAllNamed(AppRoutes.welcome);
+    if (this.mounted) this.host.close();
+    if (this.host.navigator.mounted) void this.host.navigator.replaceAllNamed(AppRoutes.welcome);
   }
 }
