@@ -2,13 +2,14 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicyPlugin } from './tools/content_security_policy';
 
 // The browser-test page is built only for the browser tests (VORN_HARNESS=1), never shipped.
 const inputs: Record<string, string> = { main: fileURLToPath(new URL('./index.html', import.meta.url)) };
 if (process.env.VORN_HARNESS === '1') inputs.harness = fileURLToPath(new URL('./e2e/harness.html', import.meta.url));
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyPlugin()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', rolldownOptions: { input: inputs } },
