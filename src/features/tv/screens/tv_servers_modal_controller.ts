@@ -11,6 +11,7 @@ import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/ports/preferences';
 import { ApiService } from '../../../services/api_service';
 import { SyncService } from '../../../services/sync_service';
+import { ScreenColors } from '../../../core/theme/screen_colors';
 
 export interface TvServersModalState {
   /** The latest list of the profile table; null until the first one arrives. */
@@ -51,9 +52,9 @@ export function defaultTvServersModalServices(close: (profile: ProfileEntry | nu
 
 /** Latency colours of the server panels. */
 export function latencyColor(ms: number): string {
-  if (ms < 100) return '#4CAF50';
-  if (ms < 250) return '#FFC107';
-  return '#FF5252';
+  if (ms < 100) return ScreenColors.ping.good;
+  if (ms < 250) return ScreenColors.ping.fair;
+  return ScreenColors.ping.bad;
 }
 
 /**
