@@ -20,6 +20,8 @@ describe('the page policy', () => {
     for (const name of ['frame-src', 'child-src', 'object-src', 'base-uri', 'form-action']) expect(directive(policy, name)).toBe(`${name} 'none'`);
     // A meta policy cannot forbid framing; the header does.
     expect(directive(policy, 'frame-ancestors')).toBe('');
-    expect(directive(policyFor({}, true), 'frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(directive(policyFor({}, { header: true }), 'frame-ancestors')).toBe("frame-ancestors 'none'");
+    // Only the browser tests' own page starts a worker from a blob.
+    expect(directive(policyFor({ VITE_VORN_TEST_BUILD: '1' }, { harness: true }), 'worker-src')).toBe("worker-src 'self' blob:");
   });
 });

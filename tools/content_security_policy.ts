@@ -13,6 +13,11 @@ export interface PolicyOptions {
   readonly testBuild: boolean;
   /** As a header: adds what a `meta` policy may not say. */
   readonly header?: boolean;
+  /**
+   * The browser tests' own page (e2e/harness.html, only in the test build), which starts a second
+   * worker from a blob to hold the database as another tab would.
+   */
+  readonly harness?: boolean;
 }
 
 function originOf(url: string): string | null {
@@ -49,7 +54,7 @@ export function contentSecurityPolicy(config: BuildConfig, options: PolicyOption
     ['default-src', ["'none'"]],
     // The bundle's own modules and the SQLite WebAssembly; no inline script, no eval.
     ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
-    ['worker-src', ["'self'"]],
+    ['worker-src', options.harness === true ? ["'self'", 'blob:'] : ["'self'"]],
     ['connect-src', connectSources(config, options.testBuild)],
     // React sets style attributes and the views draw small style elements; styles run no script,
     // and with images and fonts held to the app's own origin a style cannot send anything away.
@@ -69,28 +74,42 @@ export function contentSecurityPolicy(config: BuildConfig, options: PolicyOption
 }
 
 /** The settings and test flag of a build, from its environment (VITE_* variables). */
-export function policyFor(env: Readonly<Record<string, unknown>>, header = false): string {
+export function policyFor(env: Readonly<Record<string, unknown>>, options: { header?: boolean; harness?: boolean } = {}): string {
   const config: BuildConfig = { ...defaultBuildConfig, ...buildConfigOverridesFrom(env) };
-  return contentSecurityPolicy(config, { testBuild: env['VITE_VORN_TEST_BUILD'] === '1', header });
+  return contentSecurityPolicy(config, { testBuild: env['VITE_VORN_TEST_BUILD'] === '1', ...options });
 }
 
-/** Writes the policy into every page of a build, right after its charset. The dev server gets none. */
+const isHarness = (path: string | undefined) => path !== undefined && /(^|\/)e2e\/harness\.html/.test(path);
+
+/**
+ * Writes the policy into every page of a build, right after its charset, and sends it as a header
+ * where the build is previewed (`npm start`, the browser tests, the browser benchmarks): the header
+ * also reaches the SQLite worker and forbids framing the app, which a meta policy cannot. The dev
+ * server gets none: its React refresh preamble is an inline script.
+ */
 export function contentSecurityPolicyPlugin(): Plugin {
-  let policy = '';
+  let env: Readonly<Record<string, unknown>> = {};
   return {
     name: 'vorn-content-security-policy',
-    apply: 'build',
+    apply: (_config, { command, isPreview }) => command === 'build' || isPreview === true,
     configResolved(config) {
-      policy = policyFor(config.env);
+      env = config.env;
     },
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
+      handler(html, context) {
+        const policy = policyFor(env, { harness: isHarness(context.filename) });
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         const charset = /<meta charset="[^"]*"\s*\/?>/i;
         if (!charset.test(html)) throw new Error('content security policy: the page has no charset meta to follow');
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
       },
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        response.setHeader('Content-Security-Policy', policyFor(env, { header: true, harness: isHarness(request.url) }));
+        next();
+      });
     },
   };
 }

@@ -5,8 +5,7 @@ import { createServer } from 'node:net';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build, loadEnv, preview } from 'vite';
-import { policyFor } from './content_security_policy';
+import { build, preview } from 'vite';
 import { startDevBackend } from './dev-backend/server';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,14 +74,7 @@ await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 let clientPort = portOf(values.port, '--port');
 if (clientPort === 0) clientPort = await freePort(host);
 const server = await listening('client', '--port', clientPort, () =>
-  preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    // The pages carry the policy as a meta element too; the header also reaches the SQLite worker
-    // and forbids framing the app, which a meta policy cannot.
-    preview: { port: clientPort, host, strictPort: true, open: false, headers: { 'Content-Security-Policy': policyFor(loadEnv('production', root, 'VITE_'), true) } },
-  }),
+  preview({ root, logLevel: 'warn', build: { outDir }, preview: { port: clientPort, host, strictPort: true, open: false } }),
 );
 
 const demo = backend.demo;
