@@ -14,7 +14,7 @@ import { AppErrorText } from '../core/utils/app_error_text';
 import { splitUri } from '../core/utils/encoding';
 import { logDebug, logWarning } from '../core/utils/logger';
 import { NativeSubscriptionFetcher } from '../core/utils/native_subscription_fetcher';
-import { platform } from '../platform/platform';
+import { platform, platformReady } from '../platform/platform';
 import type { Preferences } from '../platform/ports/preferences';
 import type { SecureStore } from '../platform/ports/secure_store';
 import { AccountProfileCache, ProfileCacheSessionChanged } from './account_profile_cache';
@@ -28,6 +28,10 @@ import { SyncCodeStore } from './sync_code_store';
 import { SyncSchedule } from './sync_schedule';
 
 export * from './models';
+
+// The browser build fetches its HTTP client on demand: this module, and with it the update and the
+// payment services that build on it, runs only once that code is in, so no client is asked for early.
+await platformReady();
 
 /** Per-request metadata of the backend client, kept with the request and never sent. */
 export interface ApiRequestMetadata {
@@ -123,6 +127,22 @@ function detailText(reply: AxiosResponse, fallback: string): string {
   const detail = isJsonObject(body) ? body['detail'] : undefined;
   if (detail === undefined || detail === null) return fallback;
   return AppErrorText.normalize(detail, { fallback });
+}
+
+/**
+ * The detail form of the sign-in calls: the message source normalised, or, when it says nothing
+ * usable, the server-trouble text for a 5xx or 429 reply and the call's own fallback otherwise.
+ */
+function signInDetailText(reply: AxiosResponse, source: unknown, fallback: string): string {
+  const usable = source === undefined || source === null ? '' : AppErrorText.normalize(source, { fallback: '' });
+  if (usable.length > 0) return usable;
+  return AppErrorText.isServerTroubleStatus(reply.status) ? AppErrorText.serverUnavailableText : fallback;
+}
+
+/** The reply's "detail", when the body is a JSON object that has one. */
+function detailOf(reply: AxiosResponse): unknown {
+  const body: unknown = reply.data;
+  return isJsonObject(body) ? body['detail'] : undefined;
 }
 
 function textOf(value: unknown): string | null {
@@ -666,7 +686,7 @@ export class ApiService {
 
   private static _loginFailureText(error: unknown): string {
     const reply = failedReplyOf(error);
-    if (reply !== null) return detailText(reply, 'Неверный логин или пароль');
+    if (reply !== null) return signInDetailText(reply, detailOf(reply), 'Неверный логин или пароль');
     switch (transportKindOf(error)) {
       case 'connectionTimeout':
       case 'sendTimeout':
@@ -713,7 +733,7 @@ export class ApiService {
       return await this._completeSignIn(reply.data);
     } catch (error) {
       const failed = failedReplyOf(error);
-      if (failed !== null) throw failWith(detailText(failed, 'Ошибка регистрации'));
+      if (failed !== null) throw failWith(signInDetailText(failed, detailOf(failed), 'Ошибка регистрации'));
       throw prefixed('Ошибка регистрации', error);
     }
   }
@@ -784,8 +804,7 @@ export class ApiService {
       if (failed !== null) {
         const body: unknown = failed.data;
         const source = isJsonObject(body) ? body['detail'] : typeof body === 'string' ? body : JSON.stringify(body);
-        const fallback = 'Ошибка синхронизации';
-        throw failWith(source === undefined || source === null ? fallback : AppErrorText.normalize(source, { fallback }));
+        throw failWith(signInDetailText(failed, source, 'Ошибка синхронизации'));
       }
       throw prefixed('Ошибка синхронизации', error);
     }

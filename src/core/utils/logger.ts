@@ -1,4 +1,4 @@
-import { Logger } from 'tslog';
+import type { Logger } from 'tslog';
 
 /** The four levels the program writes at. */
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
@@ -27,6 +27,55 @@ let _minLevelId = 0;
 let _stackFromLevelId: number | null = null;
 const _loggers = new Map<string, Logger<unknown>>();
 
+// The pretty printer's code is fetched on demand, so the browser build's first frame does not wait
+// for it. Lines written before it is in wait for it in order, stamped with the time they were written.
+interface WaitingLine {
+  readonly loggerName: string;
+  readonly level: LogLevel;
+  readonly message: string;
+  readonly stack: string | null;
+  readonly date: Date;
+}
+// Enough for a start; should the printer never arrive, the oldest lines go first.
+const MAX_WAITING_LINES = 1000;
+let _printer: typeof import('tslog') | null = null;
+let _printerLoad: Promise<void> | null = null;
+// Set while a page's start-up holds the fetch back until its first frame is drawn.
+let _printerHeld = false;
+let _waiting: WaitingLine[] = [];
+let _stampOverride: Date | null = null;
+
+/** Settles once the pretty printer is in and every line that waited for it is printed. */
+export function logPrinterReady(): Promise<void> {
+  _printerLoad ??= import('tslog').then(
+    (printer) => {
+      _printer = printer;
+      const lines = _waiting;
+      _waiting = [];
+      for (const line of lines) {
+        _stampOverride = line.date;
+        _print(line.loggerName, line.level, line.message, line.stack);
+      }
+      _stampOverride = null;
+    },
+    (error: unknown) => {
+      _printerLoad = null; // the next line tries the fetch again
+      console.error('Logging: the pretty printer could not be loaded', error);
+    },
+  );
+  return _printerLoad;
+}
+
+function _print(loggerName: string, level: LogLevel, message: string, stack: string | null): void {
+  try {
+    const logger = _tslog(loggerName);
+    if (stack !== null) logger.log(levelIds[level], levelNames[level], message, stack);
+    else logger.log(levelIds[level], levelNames[level], message);
+  } catch {
+    // Logging never fails its caller.
+  }
+}
+
 interface ActiveCapture {
   readonly records: LogRecord[];
   readonly print: boolean;
@@ -36,13 +85,15 @@ const _captures = new Set<ActiveCapture>();
 function _tslog(name: string): Logger<unknown> {
   let logger = _loggers.get(name);
   if (logger === undefined) {
-    logger = new Logger<unknown>({
+    if (_printer === null) throw new Error('The pretty printer is not loaded');
+    logger = new _printer.Logger<unknown>({
       name,
       type: 'pretty',
       minLevel: _minLevelId,
       // Caller information is off: the template carries no code position, so no stack is taken per line.
       stack: { capture: 'off' },
       pretty: { template: '{{yyyy}}.{{mm}}.{{dd}} {{hh}}:{{MM}}:{{ss}}:{{ms}}\t{{logLevelName}}\t[{{name}}]\t' },
+      clock: () => _stampOverride ?? new Date(),
     });
     _loggers.set(name, logger);
   }
@@ -85,16 +136,13 @@ function _write(loggerName: string, level: LogLevel, rawMessage: string, anchor:
   }
   const id = levelIds[level];
   if (!print || id < _minLevelId) return;
-  try {
-    const logger = _tslog(loggerName);
-    if (_stackFromLevelId !== null && id >= _stackFromLevelId) {
-      logger.log(id, levelNames[level], message, `\n${_stackAbove(anchor)}`);
-    } else {
-      logger.log(id, levelNames[level], message);
-    }
-  } catch {
-    // Logging never fails its caller.
+  const stack = _stackFromLevelId !== null && id >= _stackFromLevelId ? `\n${_stackAbove(anchor)}` : null;
+  if (_printer === null) {
+    if (_waiting.push({ loggerName, level, message, stack, date: new Date() }) > MAX_WAITING_LINES) _waiting.shift();
+    if (!_printerHeld) void logPrinterReady();
+    return;
   }
+  _print(loggerName, level, message, stack);
 }
 
 /** A logger under the given name; the underlying printer is created on its first line. */
@@ -127,8 +175,25 @@ export function logError(message: string): void {
   _write(APP_LOGGER_NAME, 'error', message, logError);
 }
 
-/** One-time set-up at start: every level is printed, and errors carry the stack of their call. */
+/**
+ * One-time set-up at start: every level is printed, and errors carry the stack of their call. In a
+ * page the printer's code is fetched once the next frame is drawn (or after half a second, for a page
+ * that draws none, such as a hidden tab), so the first frame does not wait for it; lines written
+ * until then wait for it.
+ */
 export function initLogging(): void {
+  if (_printer === null && typeof globalThis.requestAnimationFrame === 'function') {
+    _printerHeld = true;
+    const release = (): void => {
+      if (!_printerHeld) return;
+      _printerHeld = false;
+      void logPrinterReady();
+    };
+    globalThis.requestAnimationFrame(() => setTimeout(release, 0));
+    setTimeout(release, 500);
+  } else {
+    void logPrinterReady();
+  }
   _minLevelId = 0;
   _stackFromLevelId = levelIds.error;
   for (const logger of _loggers.values()) logger.setMinLevel(_minLevelId);
@@ -172,4 +237,6 @@ export function resetLoggingForTests(): void {
   _stackFromLevelId = null;
   _loggers.clear();
   _captures.clear();
+  _waiting = [];
+  _printerHeld = false;
 }

@@ -13,7 +13,7 @@ import { DeviceRegistrationService } from '../../services/device_registration_se
 import type { DeviceResponse } from '../../services/models/device_response';
 import { PaymentService, type PaymentResponse } from '../../services/payment_service';
 import type { CheckoutArguments } from '../payment/payment_web_view_controller';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { deleteDialogTexts, deviceShareText, isDeletableDevice, type DeleteDialogTexts } from './device_texts';
 
 export interface DeviceManageState {
@@ -23,6 +23,8 @@ export interface DeviceManageState {
   readonly maxDevices: number;
   /** A list was read at least once: until then an empty list says nothing about the account. */
   readonly hasList: boolean;
+  /** Why the last load failed, shown in the panel beside "Повторить"; none after a good load. */
+  readonly loadFailure: string | null;
 }
 
 export type DevicePaymentMethod = 'card' | 'sbp' | 'crypto';
@@ -82,10 +84,10 @@ export class DeviceManageController extends ScreenController<DeviceManageState> 
   private _loadSeq = 0;
 
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: DeviceManageServices,
   ) {
-    super({ isLoading: true, devices: [], deletingDeviceId: null, maxDevices: defaultMaxDevices, hasList: false });
+    super({ isLoading: true, devices: [], deletingDeviceId: null, maxDevices: defaultMaxDevices, hasList: false, loadFailure: null });
   }
 
   get canAddDevice(): boolean {
@@ -104,11 +106,13 @@ export class DeviceManageController extends ScreenController<DeviceManageState> 
       const devices = await this.services.getDevices();
       const maxDevices = await this.services.getMaxDevices(code);
       if (!this.mounted || seq !== this._loadSeq) return;
-      this.set({ devices, maxDevices, isLoading: false, hasList: true });
+      this.set({ devices, maxDevices, isLoading: false, hasList: true, loadFailure: null });
     } catch (error) {
       if (!this.mounted || seq !== this._loadSeq) return;
-      this.set({ isLoading: false });
-      ErrorHandler.showError(this, AppErrorText.normalize(error, { fallback: 'Ошибка загрузки устройств' }));
+      const text = AppErrorText.normalize(error, { fallback: 'Ошибка загрузки устройств' });
+      // The panel keeps saying what happened after the toast has gone, next to a way to try again.
+      this.set({ isLoading: false, loadFailure: text });
+      ErrorHandler.showError(this, text);
     }
   }
 
@@ -193,8 +197,8 @@ export class DeviceManageController extends ScreenController<DeviceManageState> 
           logWarning(`DeviceManageScreen: Clearing the device id failed: ${DesktopDiagnosticLog.redactSecrets(error)}`);
         }
         await this.services.logout();
-        if (!this.mounted) return;
-        void this.host.navigator.replaceAllNamed(this.services.isTV() ? AppRoutes.tvWelcome : AppRoutes.welcome);
+        // Signed out, nothing of the account may stay on screen, whatever is shown by now.
+        if (this.host.navigator.mounted) void this.host.navigator.replaceAllNamed(this.services.isTV() ? AppRoutes.tvWelcome : AppRoutes.welcome);
         return;
       }
       if (!this.mounted) return;
@@ -233,7 +237,7 @@ export interface DevicePaymentSheetState {
 /** The paid-slot sheet: one purchase at a time; the checkout opens once the sheet has closed. */
 export class DevicePaymentSheetController extends ScreenController<DevicePaymentSheetState> {
   constructor(
-    private readonly sheet: ScreenHost,
+    private readonly sheet: RouteHandle,
     private readonly screen: DeviceManageController,
   ) {
     super({ isProcessing: false, selectedMethod: null });

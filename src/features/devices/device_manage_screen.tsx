@@ -27,7 +27,6 @@ import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import type { DeviceResponse } from '../../services/models/device_response';
 import { AccountPage, FrostedPanel, pushPage } from '../account_page';
 import { PaymentWebViewScreen } from '../payment/payment_web_view_screen';
-import { ScreenHost } from '../screen_host';
 import { accentGradient, SheetPanel } from '../sheet_panel';
 import {
   defaultDeviceManageServices,
@@ -88,7 +87,7 @@ export function DeviceManageScreen() {
   const controller = useController(
     () =>
       new DeviceManageController(
-        new ScreenHost(route.navigator, route.entry.id),
+        route,
         defaultDeviceManageServices({
           confirmDelete: (texts) => confirmDeleteDialog(route, texts),
           openFreeDeviceAdd: () => pushPage<boolean>(route.navigator, () => <DeviceFreeSelectScreen />),
@@ -126,6 +125,8 @@ export function DeviceManageScreen() {
             <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
               <VornLoadingSpinner size={34} />
             </div>
+          ) : state.loadFailure !== null && !state.hasList ? (
+            <DeviceListFailure text={state.loadFailure} onRetry={() => void controller.loadDevices()} />
           ) : !state.hasList ? null : state.devices.length === 0 ? (
             <div style={{ textAlign: 'center', padding: '24px 0', color: ScreenColors.text.note, fontSize: 14 }}>Нет устройств</div>
           ) : (
@@ -169,6 +170,22 @@ export function DeviceManageScreen() {
         </div>
       </div>
     </AccountPage>
+  );
+}
+
+/** A list that could not be read says why, with a way to load it again. */
+function DeviceListFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div data-testid="device-list-failure" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: '24px 8px', textAlign: 'center' }}>
+      <div style={{ color: ScreenColors.text.hint, fontSize: 14, lineHeight: 1.4, overflowWrap: 'anywhere' }}>{text}</div>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{ minWidth: 160, height: 44, padding: '0 24px', borderRadius: 22, border: `1px solid ${ScreenColors.border.button}`, background: ScreenColors.ground.raised, color: ScreenColors.text.primary, font: 'inherit', fontSize: 15, fontWeight: 600, cursor: 'pointer' }}
+      >
+        Повторить
+      </button>
+    </div>
   );
 }
 
@@ -313,7 +330,7 @@ const methodRows: readonly MethodRow[] = [
 ];
 
 function DevicePaymentSheet({ screen, sheet }: { readonly screen: DeviceManageController; readonly sheet: RouteHandle<void> }) {
-  const controller = useController(() => new DevicePaymentSheetController(new ScreenHost(sheet.navigator, sheet.entry.id), screen));
+  const controller = useController(() => new DevicePaymentSheetController(sheet, screen));
   const state = useSnapshot(controller);
   const warm = useWarmAccent();
   return (

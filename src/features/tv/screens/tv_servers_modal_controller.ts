@@ -12,6 +12,7 @@ import type { Preferences } from '../../../platform/ports/preferences';
 import { ApiService } from '../../../services/api_service';
 import { SyncService } from '../../../services/sync_service';
 import { ScreenColors } from '../../../core/theme/screen_colors';
+import { isolateOutsideText } from '../../../core/utils/outside_text';
 
 export interface TvServersModalState {
   /** The latest list of the profile table; null until the first one arrives. */
@@ -204,7 +205,7 @@ export class TvServersModalController extends ScreenController<TvServersModalSta
       const text = error instanceof Error ? error.message : String(error);
       logError(`Sync error: ${text}`);
       // The sync's own message, not normalised: the panel shows what the sync said.
-      AppSnackBar.show(this, `Ошибка синхронизации: ${text}`, { color: 'red', centered: true });
+      AppSnackBar.show(this, `Ошибка синхронизации: ${isolateOutsideText(text)}`, { color: 'red', centered: true });
     } finally {
       this.set({ isSyncing: false });
     }
