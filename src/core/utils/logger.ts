@@ -1,5 +1,3 @@
-import { Logger } from 'tslog';
-
 /** The four levels the program writes at. */
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -25,7 +23,6 @@ const levelNames: Record<LogLevel, string> = { debug: 'DEBUG', info: 'INFO', war
 // Before the set-up runs everything is printed too; the set-up adds the stack traces of errors.
 let _minLevelId = 0;
 let _stackFromLevelId: number | null = null;
-const _loggers = new Map<string, Logger<unknown>>();
 
 interface ActiveCapture {
   readonly records: LogRecord[];
@@ -33,20 +30,24 @@ interface ActiveCapture {
 }
 const _captures = new Set<ActiveCapture>();
 
-function _tslog(name: string): Logger<unknown> {
-  let logger = _loggers.get(name);
-  if (logger === undefined) {
-    logger = new Logger<unknown>({
-      name,
-      type: 'pretty',
-      minLevel: _minLevelId,
-      // Caller information is off: the template carries no code position, so no stack is taken per line.
-      stack: { capture: 'off' },
-      pretty: { template: '{{yyyy}}.{{mm}}.{{dd}} {{hh}}:{{MM}}:{{ss}}:{{ms}}\t{{logLevelName}}\t[{{name}}]\t' },
-    });
-    _loggers.set(name, logger);
-  }
-  return logger;
+function _two(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/**
+ * One printed line: "yyyy.mm.dd hh:MM:ss:ms", the level, the logger's name in brackets and the
+ * message, separated by tabs, in UTC. Built here in one pass rather than by a general logging
+ * library: a sync of a thousand servers writes tens of thousands of lines, and the library's
+ * formatting of each (its metadata, template and styles) was the largest cost of the browser's main
+ * thread during a sync.
+ */
+function _line(loggerName: string, level: LogLevel, message: string): string {
+  const now = new Date();
+  const ms = now.getUTCMilliseconds();
+  const stamp =
+    `${now.getUTCFullYear()}.${_two(now.getUTCMonth() + 1)}.${_two(now.getUTCDate())} ` +
+    `${_two(now.getUTCHours())}:${_two(now.getUTCMinutes())}:${_two(now.getUTCSeconds())}:${ms < 10 ? `00${ms}` : ms < 100 ? `0${ms}` : ms}`;
+  return `${stamp}\t${levelNames[level]}\t[${loggerName}]\t${message}`;
 }
 
 type StackAnchor = (...args: never[]) => unknown;
@@ -86,18 +87,14 @@ function _write(loggerName: string, level: LogLevel, rawMessage: string, anchor:
   const id = levelIds[level];
   if (!print || id < _minLevelId) return;
   try {
-    const logger = _tslog(loggerName);
-    if (_stackFromLevelId !== null && id >= _stackFromLevelId) {
-      logger.log(id, levelNames[level], message, `\n${_stackAbove(anchor)}`);
-    } else {
-      logger.log(id, levelNames[level], message);
-    }
+    const line = _line(loggerName, level, message);
+    console.log(_stackFromLevelId !== null && id >= _stackFromLevelId ? `${line}\n${_stackAbove(anchor)}` : line);
   } catch {
     // Logging never fails its caller.
   }
 }
 
-/** A logger under the given name; the underlying printer is created on its first line. */
+/** A logger under the given name. */
 export function namedLogger(name: string): NamedLogger {
   const named: NamedLogger = {
     name,
@@ -131,7 +128,6 @@ export function logError(message: string): void {
 export function initLogging(): void {
   _minLevelId = 0;
   _stackFromLevelId = levelIds.error;
-  for (const logger of _loggers.values()) logger.setMinLevel(_minLevelId);
 }
 
 /** Lines recorded while a capture is active. */
@@ -166,10 +162,9 @@ export function captureLogs(options: { print?: boolean } = {}): LogCapture {
   };
 }
 
-/** Forgets the set-up, the created loggers and any capture; for tests only. */
+/** Forgets the set-up and any capture; for tests only. */
 export function resetLoggingForTests(): void {
   _minLevelId = 0;
   _stackFromLevelId = null;
-  _loggers.clear();
   _captures.clear();
 }
