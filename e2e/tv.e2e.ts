@@ -44,7 +44,7 @@ test('home: connect and disconnect with the remote, then choose a server in the 
   await app.shot('tv_home');
 
   await page.keyboard.press('ArrowDown');
-  await focusBy(page, 'ArrowRight', /^Подключиться$/);
+  await focusBy(page, 'ArrowDown', /^Подключиться$/);
   await settle(page);
   await app.shot('tv_home_focus_connect');
   await page.keyboard.press('Enter');
@@ -141,7 +141,7 @@ test('login form: OK edits a box, "next" goes to the password, "done" to the but
   await expect(page.getByRole('button', { name: 'Войти' })).toBeFocused();
   await app.shot('tv_login_ready');
   await page.keyboard.press('Enter');
-  await expect.poll(() => app.stack()).toEqual(['/', '/tv-welcome', '/home']);
+  await expect.poll(() => app.stack()).toEqual(['/home']);
   expect(backend.callsTo('/api/auth/login', 'POST')).toHaveLength(1);
 });
 
@@ -177,7 +177,7 @@ test('QR sign-in: the code carries the session, a phone confirms it and the TV g
   if (session === undefined || backend.demo === undefined) throw new Error('no session');
   expect(await page.getByRole('img', { name: 'QR-код для входа' }).count()).toBe(1);
   backend.confirmQrSession(session.id, backend.demo.account);
-  await expect.poll(() => app.stack(), { timeout: 8000 }).toEqual(['/', '/tv-welcome', '/home']);
+  await expect.poll(() => app.stack(), { timeout: 8000 }).toEqual(['/home']);
   expect(backend.callsTo('/api/miniapp/devices', 'POST').length).toBeGreaterThan(0);
 });
 
@@ -339,7 +339,7 @@ test('register form: the first name is reached by the arrows, a short password i
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Зарегистрироваться' })).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect.poll(() => app.stack()).toEqual(['/', '/tv-welcome', '/home']);
+  await expect.poll(() => app.stack()).toEqual(['/home']);
   expect(backend.callsTo('/api/auth/register', 'POST')).toHaveLength(1);
   expect(await app.preference('String', 'user_email')).toBe('tv-new@vorn.dev');
 });
@@ -354,7 +354,7 @@ async function homeOnConnect(app: AppDriver, page: Page): Promise<void> {
   await app.openPage('/home');
   await expect(page.getByRole('button', { name: 'Подключиться' })).toBeVisible();
   await page.keyboard.press('ArrowDown');
-  await focusBy(page, 'ArrowRight', /^Подключиться$/);
+  await focusBy(page, 'ArrowDown', /^Подключиться$/);
 }
 
 test('home: a start failure of the first server falls over to the next one', async ({ app, page }) => {

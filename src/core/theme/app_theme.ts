@@ -107,7 +107,9 @@ export function withOpacity(hex: string, opacity: number): string {
 }
 
 export class AppTheme {
-  static readonly fontFamily = "Inter, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+  // The bundled colour emoji font comes right after Inter, so flags and emoji draw the same on every
+  // system (Windows draws no flag emoji of its own); Inter keeps the digits and signs it also has.
+  static readonly fontFamily = "Inter, Twemoji, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
   /** The accent pair of the flag: true selects the warm pair. */
   static accentOf(warm: boolean): AccentPair {

@@ -71,3 +71,24 @@ describe('CountryFlag', () => {
     expect(CountryFlag.flagTextFromName(name, code)).toBe(expected);
   });
 });
+
+describe('CountryFlag.nameBesideFlag', () => {
+  it.each<[string, string | null, string]>([
+    ['🇳🇱 Нидерланды', null, 'Нидерланды'],
+    ['🇳🇱 Нидерланды', 'nl', 'Нидерланды'],
+    ['🇳🇱 Нидерланды', 'NL', 'Нидерланды'],
+    ['  🇳🇱   Amsterdam 2', null, 'Amsterdam 2'],
+    ['🇳🇱Amsterdam', null, 'Amsterdam'],
+    ['🇳🇱🇩🇪 Two flags', null, '🇩🇪 Two flags'],
+    ['🌐️ Anywhere', 'xyz', 'Anywhere'],
+    // Another flag than the one drawn, or a flag elsewhere in the name, is part of the name.
+    ['🇳🇱 Amsterdam', 'de', '🇳🇱 Amsterdam'],
+    ['Amsterdam 🇳🇱', null, 'Amsterdam 🇳🇱'],
+    ['Netherlands', null, 'Netherlands'],
+    // A name that is only the flag keeps it, so the row is never left without a name.
+    ['🇳🇱', null, '🇳🇱'],
+    ['', null, ''],
+  ])('nameBesideFlag(%j, %j) is %j', (name, code, expected) => {
+    expect(CountryFlag.nameBesideFlag(name, code)).toBe(expected);
+  });
+});

@@ -1,6 +1,7 @@
 const GLOBE = '🌐';
 const REGIONAL_INDICATOR_A = 0x1f1e6;
 const REGIONAL_INDICATOR_Z = 0x1f1ff;
+const EMOJI_PRESENTATION = '\uFE0F';
 
 // Keywords by country code, in the order they are tried: the Latin ones first, then the Cyrillic ones.
 const LATIN_KEYWORDS: ReadonlyArray<readonly [string, readonly string[]]> = [
@@ -182,6 +183,21 @@ export class CountryFlag {
     const emoji = CountryFlag.extractEmojiFlag(name);
     if (emoji !== null) return emoji;
     return CountryFlag.flagText(CountryFlag.extractFromName(name));
+  }
+
+  /**
+   * The name as a row shows it beside the flag of `flagTextFromName`: a name that begins with that
+   * same flag loses it (and the blanks after it), so "🇳🇱 Нидерланды" is not drawn with two flags. A
+   * different leading flag, a flag later in the name, or a name that is nothing but the flag stays.
+   */
+  static nameBesideFlag(name: string, countryCode?: string | null): string {
+    const flag = CountryFlag.flagTextFromName(name, countryCode);
+    const start = name.trimStart();
+    if (!start.startsWith(flag)) return name;
+    let rest = start.slice(flag.length);
+    if (rest.startsWith(EMOJI_PRESENTATION)) rest = rest.slice(EMOJI_PRESENTATION.length);
+    rest = rest.trimStart();
+    return rest.length > 0 ? rest : name;
   }
 
   /** The text `flagWidget` shows: the flag of a two-letter code, else the globe. */

@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
+import { AppTheme } from '../theme/app_theme';
 import { AppToast, type ToastSnapshot } from './app_toast';
 
 // The toast keeps the blue accent whatever the warm-accent flag says.
@@ -35,7 +36,7 @@ const barStyle: CSSProperties = {
 };
 
 const textStyle: CSSProperties = {
-  fontFamily: 'Inter, sans-serif',
+  fontFamily: AppTheme.fontFamily,
   fontSize: 14,
   fontWeight: 400,
   lineHeight: 18 / 14,

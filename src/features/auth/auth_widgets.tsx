@@ -1,10 +1,10 @@
-import { Eye, EyeOff } from 'lucide-react';
-import { useId, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { AppTheme, AppColors } from '../../core/theme/app_theme';
 import { appGround } from '../../core/widgets/app_images';
 import { useScreenSize } from '../../core/widgets/screen_size';
 import { VornButton, VornButtonType } from '../../core/widgets/vorn_button';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
+import { AuthFormRules, type AuthFormController, type AuthFormFields } from './auth_form_rules';
 
 /** Below this height the forms take their compact layout. */
 export const compactHeight = 700;
@@ -58,68 +58,85 @@ export function AuthButton({
   );
 }
 
-/** A labelled one-line field; a password field has its eye toggle. */
-export function AuthField({
-  label,
-  hint,
-  value,
-  onChange,
-  height,
-  obscure,
-  onToggleObscure,
-  autoComplete,
+/** Where a phone form starts and how it spaces its rows, in the regular and the compact layout. */
+export interface AuthFormLayout {
+  /** A share of the page height. */
+  readonly formTop: { readonly regular: number; readonly compact: number };
+  readonly gap: { readonly regular: number; readonly compact: number };
+}
+
+export const AuthFormLayouts = {
+  login: { formTop: { regular: 0.415, compact: 0.35 }, gap: { regular: 14, compact: 10 } },
+  register: { formTop: { regular: 0.35, compact: 0.3 }, gap: { regular: 12, compact: 8 } },
+} as const satisfies Record<string, AuthFormLayout>;
+
+/**
+ * A sign-in form page: the artwork across the top and, below it, the form, or while a request
+ * runs only the spinner near the artwork's lower edge. Enter in a field sends the form.
+ */
+export function AuthFormPage({
+  layout,
+  compact,
+  isLoading,
+  onSubmit,
+  children,
 }: {
-  readonly label: string;
-  readonly hint: string;
-  readonly value: string;
-  readonly onChange: (text: string) => void;
-  readonly height: number;
-  readonly obscure?: boolean;
-  readonly onToggleObscure?: () => void;
-  readonly autoComplete?: string;
+  readonly layout: AuthFormLayout;
+  readonly compact: boolean;
+  readonly isLoading: boolean;
+  readonly onSubmit: () => void;
+  readonly children: ReactNode;
 }) {
-  const id = useId();
-  const isPassword = onToggleObscure !== undefined;
+  const artwork = compact ? 0.45 : 0.55;
+  const top = compact ? layout.formTop.compact : layout.formTop.regular;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <label htmlFor={id} style={{ fontSize: 13, color: AppColors.label }}>
-        {label}
-      </label>
-      <div style={{ position: 'relative' }}>
-        <input
-          id={id}
-          type={isPassword && obscure === true ? 'password' : 'text'}
-          value={value}
-          placeholder={hint}
-          autoComplete={autoComplete}
-          onChange={(event) => onChange(event.target.value)}
-          style={{
-            width: '100%',
-            height,
-            boxSizing: 'border-box',
-            padding: isPassword ? '0 48px 0 16px' : '0 16px',
-            borderRadius: 12,
-            border: `1px solid ${AppColors.inputBorder}`,
-            background: AppColors.inputFill,
-            color: '#FFFFFF',
-            font: 'inherit',
-            fontSize: 15,
-            outline: 'none',
+    <SignInPage artworkShare={artwork}>
+      {isLoading ? (
+        <div style={{ position: 'absolute', left: 0, right: 0, top: `${artwork * 94}%`, display: 'flex', justifyContent: 'center', transform: 'translateY(-50%)' }}>
+          <AuthSpinner />
+        </div>
+      ) : (
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSubmit();
           }}
-        />
-        {isPassword ? (
-          <button
-            type="button"
-            aria-label={obscure === true ? 'Показать пароль' : 'Скрыть пароль'}
-            onClick={onToggleObscure}
-            style={{ position: 'absolute', right: 8, top: 0, bottom: 0, display: 'flex', alignItems: 'center', background: 'none', border: 'none', color: AppColors.label, cursor: 'pointer', padding: 8 }}
-          >
-            {obscure === true ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
-          </button>
-        ) : null}
-      </div>
-    </div>
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: `${top * 100}%`,
+            bottom: 0,
+            overflowY: 'auto',
+            padding: '0 24px 24px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: compact ? layout.gap.compact : layout.gap.regular,
+          }}
+        >
+          {children}
+          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+        </form>
+      )}
+    </SignInPage>
   );
+}
+
+/** The form's primary button: it sends only when the form may be sent, and is dimmed while a text is missing. */
+export function AuthSubmitButton({
+  text,
+  state,
+  form,
+  onSubmit,
+  height,
+}: {
+  readonly text: string;
+  readonly state: AuthFormFields;
+  readonly form: Pick<AuthFormController<AuthFormFields>, 'canSubmit'>;
+  readonly onSubmit: () => void;
+  readonly height: number;
+}) {
+  return <AuthButton text={text} onPressed={form.canSubmit ? onSubmit : null} dimmed={!AuthFormRules.hasInput(state.login, state.password)} height={height} />;
 }
 
 /** "Нет аккаунта? Зарегистрироваться" and its twin. */

@@ -1,9 +1,8 @@
 import { AppRoutes } from '../../core/navigation/app_routes';
-import { AppErrorText } from '../../core/utils/app_error_text';
 import { AppToast } from '../../core/widgets/app_toast';
-import { ScreenController } from '../../core/widgets/screen_controller';
 import type { ScreenHost } from '../screen_host';
 import { completeAuthFlow, defaultAuthFormServices, type AuthFormServices } from './auth_completion';
+import { AuthFormController, AuthFormRules } from './auth_form_rules';
 
 export interface LoginScreenState {
   readonly login: string;
@@ -13,30 +12,12 @@ export interface LoginScreenState {
 }
 
 /** The login form: login and password, one request at a time, then the home. */
-export class LoginScreenController extends ScreenController<LoginScreenState> {
+export class LoginScreenController extends AuthFormController<LoginScreenState> {
   constructor(
     private readonly host: ScreenHost,
     private readonly services: AuthFormServices = defaultAuthFormServices,
   ) {
     super({ login: '', password: '', isLoading: false, obscurePassword: true });
-  }
-
-  /** Both raw texts non-empty and no request running. */
-  get canSubmit(): boolean {
-    const { login, password, isLoading } = this.state;
-    return login.length > 0 && password.length > 0 && !isLoading;
-  }
-
-  setLogin(text: string): void {
-    this.set({ login: text });
-  }
-
-  setPassword(text: string): void {
-    this.set({ password: text });
-  }
-
-  toggleObscure(): void {
-    this.set({ obscurePassword: !this.state.obscurePassword });
   }
 
   openRegister(): void {
@@ -55,7 +36,7 @@ export class LoginScreenController extends ScreenController<LoginScreenState> {
     } catch (error) {
       if (!this.mounted) return;
       this.set({ isLoading: false });
-      AppToast.show(this, AppErrorText.normalize(error, { fallback: 'Ошибка авторизации' }), { isError: true });
+      AppToast.show(this, AuthFormRules.loginFailureText(error), { isError: true });
     }
   }
 }

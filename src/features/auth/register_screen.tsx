@@ -4,7 +4,8 @@ import { showAppDialog } from '../../core/widgets/app_dialog';
 import type { ToastContext } from '../../core/widgets/app_toast';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { ScreenHost } from '../screen_host';
-import { AuthButton, AuthField, AuthSpinner, SignInPage, SwitchFormLink, useCompactLayout } from './auth_widgets';
+import { AuthField, AuthFieldLooks, CredentialFields } from './auth_field';
+import { AuthFormLayouts, AuthFormPage, AuthSubmitButton, SwitchFormLink, useCompactLayout } from './auth_widgets';
 import { RegisterScreenController } from './register_screen_controller';
 
 export const registrationNoticeText =
@@ -54,53 +55,21 @@ export function RegisterScreen() {
   );
   const state = useSnapshot(controller);
   const compact = useCompactLayout();
-  const artwork = compact ? 0.45 : 0.55;
-  const formTop = compact ? 0.3 : 0.35;
-  const fieldHeight = compact ? 48 : 54;
-  const complete = state.login.length > 0 && state.password.length > 0;
+  const look = compact ? AuthFieldLooks.phoneCompact : AuthFieldLooks.phone;
   return (
-    <SignInPage artworkShare={artwork}>
-      {state.isLoading ? (
-        <div style={{ position: 'absolute', left: 0, right: 0, top: `${artwork * 94}%`, display: 'flex', justifyContent: 'center', transform: 'translateY(-50%)' }}>
-          <AuthSpinner />
-        </div>
-      ) : (
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            void controller.register();
-          }}
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: `${formTop * 100}%`,
-            bottom: 0,
-            overflowY: 'auto',
-            padding: '0 24px 24px',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: compact ? 8 : 12,
-          }}
-        >
-          <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: 'rgba(255, 255, 255, 0.5)' }}>Создайте аккаунт для использования VPN</p>
-          <AuthField label="Логин" hint="Введите логин" value={state.login} onChange={(t) => controller.setLogin(t)} height={fieldHeight} autoComplete="username" />
-          <AuthField label="Имя (по желанию)" hint="Введите имя" value={state.name} onChange={(t) => controller.setName(t)} height={fieldHeight} autoComplete="given-name" />
-          <AuthField
-            label="Пароль"
-            hint="Введите пароль"
-            value={state.password}
-            onChange={(t) => controller.setPassword(t)}
-            height={fieldHeight}
-            obscure={state.obscurePassword}
-            onToggleObscure={() => controller.toggleObscure()}
-            autoComplete="new-password"
-          />
-          <AuthButton text="Зарегистрироваться" onPressed={controller.canSubmit ? () => void controller.register() : null} dimmed={!complete} height={fieldHeight} />
-          <SwitchFormLink lead="Уже есть аккаунт? " action="Авторизоваться" onPressed={() => controller.back()} />
-          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
-        </form>
-      )}
-    </SignInPage>
+    <AuthFormPage layout={AuthFormLayouts.register} compact={compact} isLoading={state.isLoading} onSubmit={() => void controller.register()}>
+      <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: 'rgba(255, 255, 255, 0.5)' }}>Создайте аккаунт для использования VPN</p>
+      <CredentialFields
+        look={look}
+        state={state}
+        form={controller}
+        autoComplete={{ login: 'username', password: 'new-password' }}
+        nameField={
+          <AuthField look={look} label="Имя (по желанию)" hint="Введите имя" value={state.name} onChange={(t) => controller.setName(t)} autoComplete="given-name" />
+        }
+      />
+      <AuthSubmitButton text="Зарегистрироваться" state={state} form={controller} onSubmit={() => void controller.register()} height={look.height} />
+      <SwitchFormLink lead="Уже есть аккаунт? " action="Авторизоваться" onPressed={() => controller.back()} />
+    </AuthFormPage>
   );
 }

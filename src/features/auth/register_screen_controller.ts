@@ -1,9 +1,8 @@
-import { AppErrorText } from '../../core/utils/app_error_text';
 import { AppToast } from '../../core/widgets/app_toast';
-import { ScreenController } from '../../core/widgets/screen_controller';
 import type { AuthResponse } from '../../services/api_service';
 import type { ScreenHost } from '../screen_host';
 import { completeAuthFlow, defaultAuthFormServices, type AuthFormServices } from './auth_completion';
+import { AuthFormController, AuthFormRules, registerOrSignIn } from './auth_form_rules';
 
 export interface RegisterScreenState {
   readonly login: string;
@@ -13,13 +12,11 @@ export interface RegisterScreenState {
   readonly obscurePassword: boolean;
 }
 
-export const minPasswordLength = 6;
-
 /**
  * The registration form. A failed registration tries one login with the same credentials, so an
  * existing account is signed in instead; when both fail, the registration's failure is shown.
  */
-export class RegisterScreenController extends ScreenController<RegisterScreenState> {
+export class RegisterScreenController extends AuthFormController<RegisterScreenState> {
   constructor(
     private readonly host: ScreenHost,
     /** The "Важно" notice; resolves when the user accepted it. */
@@ -29,25 +26,8 @@ export class RegisterScreenController extends ScreenController<RegisterScreenSta
     super({ login: '', password: '', name: '', isLoading: false, obscurePassword: true });
   }
 
-  get canSubmit(): boolean {
-    const { login, password, isLoading } = this.state;
-    return login.length > 0 && password.length > 0 && !isLoading;
-  }
-
-  setLogin(text: string): void {
-    this.set({ login: text });
-  }
-
-  setPassword(text: string): void {
-    this.set({ password: text });
-  }
-
   setName(text: string): void {
-    this.set({ name: text });
-  }
-
-  toggleObscure(): void {
-    this.set({ obscurePassword: !this.state.obscurePassword });
+    this.edit({ name: text });
   }
 
   /** "Авторизоваться": back to the screen below. */
@@ -59,16 +39,12 @@ export class RegisterScreenController extends ScreenController<RegisterScreenSta
     if (!this.canSubmit) return;
     const login = this.state.login.trim();
     const password = this.state.password;
-    if (login.length === 0) {
-      AppToast.show(this, 'Введите логин', { isError: true });
+    const refusal = AuthFormRules.registrationRefusal(login, password);
+    if (refusal !== null) {
+      AppToast.show(this, refusal, { isError: true });
       return;
     }
-    if (password.length < minPasswordLength) {
-      AppToast.show(this, 'Пароль должен содержать минимум 6 символов', { isError: true });
-      return;
-    }
-    const trimmedName = this.state.name.trim();
-    const firstName = trimmedName.length > 0 ? trimmedName : null;
+    const firstName = AuthFormRules.optionalFirstName(this.state.name);
     this.set({ isLoading: true });
 
     let deviceId: string;
@@ -86,19 +62,18 @@ export class RegisterScreenController extends ScreenController<RegisterScreenSta
         showNotice: this.showNotice,
       });
     try {
-      await complete(await this.services.register(login, password, firstName, deviceId));
+      await registerOrSignIn(
+        async () => complete(await this.services.register(login, password, firstName, deviceId)),
+        async () => complete(await this.services.login(login, password, deviceId)),
+      );
     } catch (registrationFailure) {
-      try {
-        await complete(await this.services.login(login, password, deviceId));
-      } catch {
-        this._fail(registrationFailure);
-      }
+      this._fail(registrationFailure);
     }
   }
 
   private _fail(error: unknown): void {
     if (!this.mounted) return;
     this.set({ isLoading: false });
-    AppToast.show(this, AppErrorText.normalize(error, { fallback: 'Ошибка регистрации' }), { isError: true });
+    AppToast.show(this, AuthFormRules.registrationFailureText(error), { isError: true });
   }
 }

@@ -5,7 +5,7 @@ import { AppTextStyles } from '../../core/theme/app_text_styles';
 import { formatElapsed } from '../../core/connection';
 import { ServerTypeUtils } from '../../core/utils/server_type';
 import { AppPicture } from '../../core/widgets/app_images';
-import { flagWidgetFromName } from '../../core/widgets/country_flag_view';
+import { flagWidgetFromName, nameBesideFlag } from '../../core/widgets/country_flag_view';
 import { useAppTheme } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VpnConnectButton } from '../../core/widgets/vpn_connect_button';
@@ -58,7 +58,7 @@ function ConnectedInfo({ controller, state }: { readonly controller: DesktopHome
     server = (
       <div style={line}>
         <ServerMark state={state} size={16} />
-        <span style={{ ...muted, ...oneLine }}>{state.name}</span>
+        <span style={{ ...muted, ...oneLine }}>{ServerTypeUtils.isBypassProfile(state.name, state.deviceType) ? state.name : nameBesideFlag(state.name, state.countryCode)}</span>
       </div>
     );
   }
@@ -99,7 +99,7 @@ function ConnectPrompt({ state }: { readonly state: DesktopHomeState }) {
         <div style={muted}>Подключиться к серверу</div>
         <div style={{ ...line, ...strong }}>
           <ServerMark state={state} size={18} />
-          <span style={oneLine}>{state.name}</span>
+          <span style={oneLine}>{ServerTypeUtils.isBypassProfile(state.name, state.deviceType) ? state.name : nameBesideFlag(state.name, state.countryCode)}</span>
         </div>
       </div>
     );

@@ -11,7 +11,7 @@ import { ServerType, ServerTypeUtils } from '../../core/utils/server_type';
 import { showAppDialog } from '../../core/widgets/app_dialog';
 import { AppPicture } from '../../core/widgets/app_images';
 import type { ToastContext } from '../../core/widgets/app_toast';
-import { flagWidgetFromName } from '../../core/widgets/country_flag_view';
+import { flagWidgetFromName, nameBesideFlag } from '../../core/widgets/country_flag_view';
 import { useAppTheme } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { platform } from '../../platform/platform';
@@ -107,7 +107,7 @@ export function DesktopProfileTile({ profile, showActiveMark, accent, onTap }: {
         flagWidgetFromName(profile.name, profile.countryCode, 24)
       )}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ ...AppTextStyles.body, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{profile.name}</span>
+        <span style={{ ...AppTextStyles.body, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{bypass ? profile.name : nameBesideFlag(profile.name, profile.countryCode)}</span>
         {protocol.length > 0 ? <span style={{ ...AppTextStyles.caption }}>{protocol}</span> : null}
       </span>
       {ping.loaded ? (

@@ -1,7 +1,6 @@
 import { AppRoutes } from '../../core/navigation';
 import { AppErrorText } from '../../core/utils/app_error_text';
 import { AppToast } from '../../core/widgets/app_toast';
-import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
 import { ApiService } from '../../services/api_service';
 import { AuthStateService } from '../../services/auth_state_service';
@@ -10,6 +9,7 @@ import type { AuthResponse } from '../../services/models/auth_response';
 import { SyncService } from '../../services/sync_service';
 import { logDebug } from '../../core/utils/logger';
 import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
+import { AuthFormController, AuthFormRules, registerOrSignIn, withFormLimit } from '../auth/auth_form_rules';
 import { defaultNavigator, type NavigatorSource } from './desktop_navigation';
 
 export interface SignInFormState {
@@ -57,7 +57,7 @@ const initialForm: SignInFormState = {
 };
 
 /** What both wide-screen sign-in forms share: the fields, the eye button and the way home. */
-abstract class DesktopSignInForm extends ScreenController<SignInFormState> {
+abstract class DesktopSignInForm extends AuthFormController<SignInFormState> {
   protected readonly deps: SignInDeps;
 
   constructor(deps: Partial<SignInDeps> = {}) {
@@ -65,29 +65,18 @@ abstract class DesktopSignInForm extends ScreenController<SignInFormState> {
     this.deps = { ...defaults(), ...deps };
   }
 
-  setLogin(value: string): void {
-    this._edit({ login: value });
-  }
-
-  setPassword(value: string): void {
-    this._edit({ password: value });
-  }
-
   setName(value: string): void {
-    this._edit({ name: value });
-  }
-
-  toggleObscure(): void {
-    this.set({ obscurePassword: !this.state.obscurePassword });
+    this.edit({ name: value });
   }
 
   back(): void {
     this.deps.navigator()?.pop();
   }
 
-  private _edit(patch: Partial<SignInFormState>): void {
+  /** The button's state follows every edit, so the view redraws only when it flips. */
+  protected override edit(patch: Partial<SignInFormState>): void {
     const next = { ...this.state, ...patch };
-    this.set({ ...patch, hasInput: next.login.length > 0 && next.password.length > 0 });
+    this.set({ ...patch, hasInput: AuthFormRules.hasInput(next.login, next.password) });
   }
 
   /** Device registration and a fresh sync run beside the way home and never report on screen. */
@@ -114,7 +103,7 @@ export class DesktopLoginController extends DesktopSignInForm {
   }
 
   async submit(): Promise<void> {
-    if (this.state.isLoading || !this.state.hasInput) return;
+    if (!this.canSubmit) return;
     this.set({ isLoading: true });
     try {
       const deviceId = await this.deps.getUniqueDeviceId();
@@ -123,27 +112,21 @@ export class DesktopLoginController extends DesktopSignInForm {
       this.goHome();
     } catch (error) {
       if (!this.mounted) return;
-      this.showError(AppErrorText.normalize(error, { fallback: 'Ошибка авторизации' }));
+      this.showError(AuthFormRules.loginFailureText(error));
       this.set({ isLoading: false });
     }
   }
 }
-
-const registerLimitMs = 15_000;
-const registerTimeoutText = 'Превышено время ожидания. Проверьте подключение к интернету';
 
 export class DesktopRegisterController extends DesktopSignInForm {
   async submit(): Promise<void> {
     if (!this.mounted || this.state.isLoading) return;
     const login = this.state.login.trim();
     const password = this.state.password;
-    const name = this.state.name.trim();
-    if (login.length === 0) {
-      this.showError('Введите логин');
-      return;
-    }
-    if (password.length < 6) {
-      this.showError('Пароль должен содержать минимум 6 символов');
+    const firstName = AuthFormRules.optionalFirstName(this.state.name);
+    const refusal = AuthFormRules.registrationRefusal(login, password);
+    if (refusal !== null) {
+      this.showError(refusal);
       return;
     }
     this.set({ isLoading: true });
@@ -160,39 +143,16 @@ export class DesktopRegisterController extends DesktopSignInForm {
     }
 
     try {
-      const reply = await this._registerWithinLimit({ email: login, password, firstName: name.length > 0 ? name : null, deviceId });
-      await this._completeAuthFlow(reply);
-      return;
-    } catch (registrationError) {
-      try {
-        const reply = await this.deps.login({ email: login, password, deviceId });
-        await this._completeAuthFlow(reply);
-      } catch {
-        if (!this.mounted) return;
-        this.showError(AppErrorText.normalize(registrationError, { fallback: 'Ошибка регистрации' }));
-        this.set({ isLoading: false });
-      }
-    }
-  }
-
-  /**
-   * The request goes on past the limit (the service still stores what it gets), but a reply that
-   * comes after it is not this form's any more: the fallback sign-in owns the screen by then.
-   */
-  private _registerWithinLimit(details: Parameters<SignInDeps['register']>[0]): Promise<AuthResponse> {
-    return new Promise<AuthResponse>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(registerTimeoutText)), registerLimitMs);
-      this.deps.register(details).then(
-        (reply) => {
-          clearTimeout(timer);
-          resolve(reply);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
+      // A reply that comes after the limit is not this form's any more: the fallback sign-in owns the screen by then.
+      await registerOrSignIn(
+        async () => this._completeAuthFlow(await withFormLimit(this.deps.register({ email: login, password, firstName, deviceId }))),
+        async () => this._completeAuthFlow(await this.deps.login({ email: login, password, deviceId })),
       );
-    });
+    } catch (registrationError) {
+      if (!this.mounted) return;
+      this.showError(AuthFormRules.registrationFailureText(registrationError));
+      this.set({ isLoading: false });
+    }
   }
 
   private async _completeAuthFlow(reply: AuthResponse): Promise<void> {

@@ -9,7 +9,7 @@ import { showAdaptiveBottomSheet } from '../../core/widgets/adaptive_sheet';
 import { showAppDialog } from '../../core/widgets/app_dialog';
 import { AppPicture } from '../../core/widgets/app_images';
 import type { ToastContext } from '../../core/widgets/app_toast';
-import { flagWidgetFromName } from '../../core/widgets/country_flag_view';
+import { flagWidgetFromName, nameBesideFlag } from '../../core/widgets/country_flag_view';
 import { useScreenSize } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VpnConnectionState } from '../../core/widgets/vpn_connection_state';
@@ -92,7 +92,7 @@ function ServerRow({ state, size, style, maxWidth }: { state: HomeScreenState; s
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, maxWidth, margin: '0 auto' }}>
       <ServerIcon state={state} size={size} />
-      <span style={{ ...style, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{state.activeServerName}</span>
+      <span style={{ ...style, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{ServerTypeUtils.isBypassProfile(state.activeServerName ?? '', state.activeDeviceType) ? state.activeServerName : nameBesideFlag(state.activeServerName ?? '', state.activeCountryCode)}</span>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { logWarning } from '../../core/utils/logger';
 import { PlatformUtils } from '../../core/utils/platform_utils';
 import { ServerTypeUtils } from '../../core/utils/server_type';
 import { AppPicture } from '../../core/widgets/app_images';
-import { flagWidgetFromName } from '../../core/widgets/country_flag_view';
+import { flagWidgetFromName, nameBesideFlag } from '../../core/widgets/country_flag_view';
 import { useAppTheme, useScreenSize } from '../../core/widgets/screen_size';
 import { TvFocusButton } from '../../core/widgets/tv_focus_button';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
@@ -98,7 +98,7 @@ function ProfileTile({ profile, canMark, onSelect }: { profile: ProfileEntry; ca
           {bypass ? <AppPicture path="assets/images/app_icon.png" width={24} height={24} style={{ borderRadius: 6 }} /> : flagWidgetFromName(profile.name, profile.countryCode, 24)}
         </span>
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span style={{ ...AppTextStyles.body, fontSize: 15, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{profile.name}</span>
+          <span style={{ ...AppTextStyles.body, fontSize: 15, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{bypass ? profile.name : nameBesideFlag(profile.name, profile.countryCode)}</span>
           {state.protocol.length > 0 ? <span style={{ ...AppTextStyles.caption, lineHeight: 1.2 }}>{state.protocol}</span> : null}
         </span>
         {state.pingLoaded && state.ping !== null ? (

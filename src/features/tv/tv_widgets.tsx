@@ -31,7 +31,7 @@ export function TvScreen({ picture, children, style }: { picture: keyof typeof p
         inset: 0,
         background: appGround(pictures[picture]),
         color: tvText,
-        fontFamily: 'Inter, system-ui, sans-serif',
+        fontFamily: 'Inter, Twemoji, system-ui, sans-serif',
         overflow: 'hidden',
         ...style,
       }}

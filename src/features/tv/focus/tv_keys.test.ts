@@ -33,19 +33,49 @@ describe('TV keys', () => {
   const all = [info, profile, connect, bypass, servers];
 
   it.each<[string, number, 'up' | 'down' | 'left' | 'right', number]>([
-    ['info right', 0, 'right', 2],
-    ['connect right', 2, 'right', 1],
+    ['info right', 0, 'right', 1],
+    ['connect right', 2, 'right', 4],
     ['connect down', 2, 'down', 3],
     ['bypass right', 3, 'right', 4],
-    ['servers up', 4, 'up', 1],
-    ['profile left', 1, 'left', 2],
+    ['servers up', 4, 'up', 2],
+    ['profile left', 1, 'left', 0],
     ['info up', 0, 'up', -1],
+    ['info down', 0, 'down', 2],
+    ['profile down', 1, 'down', 2],
+    ['bypass up', 3, 'up', 2],
+    ['servers left', 4, 'left', 3],
+    ['connect up', 2, 'up', 0],
+    ['bypass down', 3, 'down', -1],
   ])('%s', (_name, from, direction, expected) => {
     const fromRect = all[from];
     if (fromRect === undefined) throw new Error('no rect');
     const others = all.filter((_, i) => i !== from);
     const index = nearestInDirection(fromRect, others, direction);
     expect(index < 0 ? -1 : all.indexOf(others[index] as (typeof all)[number])).toBe(expected);
+  });
+
+  // A column of tiles over a row of chips: up and down stay in the column, wherever the nearest
+  // box of another column lies.
+  const tileA = { left: 600, top: 300, width: 190, height: 120 };
+  const tileB = { left: 806, top: 300, width: 190, height: 120 };
+  const chip3 = { left: 640, top: 480, width: 64, height: 48 };
+  const chip9 = { left: 880, top: 480, width: 64, height: 48 };
+  const pay = { left: 700, top: 600, width: 320, height: 60 };
+  const grid = [tileA, tileB, chip3, chip9, pay];
+
+  it.each<[string, number, 'up' | 'down' | 'left' | 'right', number]>([
+    ['tile A down', 0, 'down', 2],
+    ['tile B down', 1, 'down', 3],
+    ['chip 9 up', 3, 'up', 1],
+    ['chip 3 right', 2, 'right', 3],
+    ['pay up', 4, 'up', 3],
+    ['chip 9 down', 3, 'down', 4],
+  ])('grid: %s', (_name, from, direction, expected) => {
+    const fromRect = grid[from];
+    if (fromRect === undefined) throw new Error('no rect');
+    const others = grid.filter((_, i) => i !== from);
+    const index = nearestInDirection(fromRect, others, direction);
+    expect(index < 0 ? -1 : grid.indexOf(others[index] as (typeof grid)[number])).toBe(expected);
   });
 
   it.each([

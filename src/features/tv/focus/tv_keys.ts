@@ -55,47 +55,75 @@ export interface TvRect {
   readonly height: number;
 }
 
+/** The edges of a box along and across a direction, measured so that "ahead" always grows. */
+interface Span {
+  /** The edges along the direction: `near` is the one met first when moving that way. */
+  readonly near: number;
+  readonly far: number;
+  /** The edges across the direction. */
+  readonly low: number;
+  readonly high: number;
+}
+
+function spanOf(rect: TvRect, direction: TvDirection): Span {
+  const right = rect.left + rect.width;
+  const bottom = rect.top + rect.height;
+  switch (direction) {
+    case 'down':
+      return { near: rect.top, far: bottom, low: rect.left, high: right };
+    case 'up':
+      return { near: -bottom, far: -rect.top, low: rect.left, high: right };
+    case 'right':
+      return { near: rect.left, far: right, low: rect.top, high: bottom };
+    case 'left':
+      return { near: -right, far: -rect.left, low: rect.top, high: bottom };
+  }
+}
+
 /**
- * The index of the box nearest to `from` in `direction`, or -1 when none lies that way. A box
- * counts when its centre lies beyond `from`'s centre in that direction; distance along the
- * direction counts once, distance across it twice, so a control straight ahead wins over a closer
- * one off to the side.
+ * The index of the box the focus moves to from `from` when `direction` is pressed, or -1 when no
+ * box lies that way. A box lies that way when it reaches further in that direction than `from`
+ * and starts beyond `from`'s start.
+ *
+ * A box that overlaps `from` across the direction (the same row for left and right, the same
+ * column for up and down) is preferred: for left and right always, so a row is walked before the
+ * focus leaves it; for up and down unless a box that does not overlap lies wholly nearer (its far
+ * edge comes before the overlapping box's near edge), so the control right below a top corner is
+ * reached before one at the bottom that happens to share its column. Between boxes of the same
+ * kind the nearest wins: the gap along the direction weighs thirteen times (squared) the offset
+ * across it; of two equally near, the one earlier in `candidates` (the focus order).
  */
 export function nearestInDirection(from: TvRect, candidates: readonly TvRect[], direction: TvDirection): number {
-  const fx = from.left + from.width / 2;
-  const fy = from.top + from.height / 2;
+  const source = spanOf(from, direction);
+  const centreAcross = (span: Span): number => (span.low + span.high) / 2;
+  const isAhead = (span: Span): boolean => (source.near < span.near || source.far <= span.near) && source.far < span.far;
+  const overlaps = (span: Span): boolean => span.high > source.low && span.low < source.high;
+  const gap = (span: Span): number => Math.max(0, span.near - source.far);
+  const gapToFarEdge = (span: Span): number => Math.max(1, span.far - source.far);
+  const whollyAhead = (span: Span): boolean => source.far <= span.near;
+  const distance = (span: Span): number => {
+    const along = gap(span);
+    const across = centreAcross(span) - centreAcross(source);
+    return 13 * along * along + across * across;
+  };
+  // Whether `a`, overlapping `from`, beats `b`, which does not.
+  const beamBeats = (a: Span, b: Span): boolean => {
+    if (!overlaps(a) || overlaps(b)) return false;
+    if (!whollyAhead(b) || direction === 'left' || direction === 'right') return true;
+    return gap(a) < gapToFarEdge(b);
+  };
   let best = -1;
-  let bestScore = Number.POSITIVE_INFINITY;
+  let bestSpan: Span | null = null;
   candidates.forEach((rect, index) => {
-    const cx = rect.left + rect.width / 2;
-    const cy = rect.top + rect.height / 2;
-    const dx = cx - fx;
-    const dy = cy - fy;
-    let along: number;
-    let across: number;
-    switch (direction) {
-      case 'up':
-        along = -dy;
-        across = Math.abs(dx);
-        break;
-      case 'down':
-        along = dy;
-        across = Math.abs(dx);
-        break;
-      case 'left':
-        along = -dx;
-        across = Math.abs(dy);
-        break;
-      case 'right':
-        along = dx;
-        across = Math.abs(dy);
-        break;
-    }
-    if (along <= 0.5) return;
-    const score = along + 2 * across;
-    if (score < bestScore) {
-      bestScore = score;
+    const span = spanOf(rect, direction);
+    if (!isAhead(span)) return;
+    const better =
+      bestSpan === null ||
+      beamBeats(span, bestSpan) ||
+      (!beamBeats(bestSpan, span) && distance(span) < distance(bestSpan));
+    if (better) {
       best = index;
+      bestSpan = span;
     }
   });
   return best;

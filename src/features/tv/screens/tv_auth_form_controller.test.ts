@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToast } from '../../../core/widgets/app_toast';
 import { AuthResponse, AuthUserResponse } from '../../../services/models';
-import { TvAuthFormController, formTimeoutText, type TvAuthFormKind, type TvAuthFormServices } from './tv_auth_form_controller';
+import { AuthFormRules } from '../../auth/auth_form_rules';
+import { TvAuthFormController, type TvAuthFormKind, type TvAuthFormServices } from './tv_auth_form_controller';
 import { routeNames, testNavigator } from './tv_test_fakes';
 
 const reply = new AuthResponse('at', new AuthUserResponse('u1', 'Анна', null, 'a@b.c', null), 'rt');
@@ -36,7 +37,7 @@ describe('TvAuthFormController', () => {
     controller.setText('password', ' pa\r\nss ');
     await controller.submit();
     expect(api.login).toHaveBeenCalledWith({ email: 'anna', password: ' pass ', deviceId: 'vorn-1' });
-    expect(routeNames(navigator)).toEqual(['/tv-welcome', '/home']);
+    expect(routeNames(navigator)).toEqual(['/home']);
     expect(services.registerCurrentDevice).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
     expect(services.registerCurrentDevice).toHaveBeenCalledTimes(1);
@@ -61,8 +62,10 @@ describe('TvAuthFormController', () => {
     expect(controller.state.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(15_000);
     await run;
-    expect(AppToast.getSnapshot()?.message).toBe(formTimeoutText);
+    expect(AppToast.getSnapshot()?.message).toBe(AuthFormRules.formTimeoutText);
     expect(controller.state).toMatchObject({ isLoading: false, login: 'anna', password: 'secret' });
+    // The button drawn again in place of the spinner takes the focus.
+    expect(controller.state.focusRequest?.target).toBe('submit');
   });
 
   it('does nothing on screen and starts nothing when left while signing in', async () => {
@@ -103,7 +106,7 @@ describe('TvAuthFormController', () => {
     expect(services.setUserEmail).toHaveBeenCalledWith('a@b.c');
     expect(services.registerCurrentDevice).toHaveBeenCalledTimes(1);
     expect(services.forceSync).toHaveBeenCalledTimes(1);
-    expect(routeNames(navigator)).toEqual(['/tv-welcome', '/home']);
+    expect(routeNames(navigator)).toEqual(['/home']);
   });
 
   it('signs in instead when the registration fails, and shows the registration error when both fail', async () => {
@@ -112,7 +115,7 @@ describe('TvAuthFormController', () => {
     ok.controller.setText('password', '123456');
     await ok.controller.submit();
     expect(ok.api.login).toHaveBeenCalledWith({ email: 'anna', password: '123456', deviceId: 'vorn-1' });
-    expect(routeNames(ok.navigator)).toEqual(['/tv-welcome', '/home']);
+    expect(routeNames(ok.navigator)).toEqual(['/home']);
 
     const bad = setup('register', {
       register: vi.fn(() => Promise.reject(new Error('Пользователь уже существует'))),
@@ -123,6 +126,7 @@ describe('TvAuthFormController', () => {
     await bad.controller.submit();
     expect(AppToast.getSnapshot()?.message).toBe('Пользователь уже существует');
     expect(bad.controller.state.isLoading).toBe(false);
+    expect(bad.controller.state.focusRequest?.target).toBe('submit');
   });
 
   it('runs the edit-mode machine: OK edits, "next" goes to the password, "done" focuses the button', async () => {

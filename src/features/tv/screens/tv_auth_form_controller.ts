@@ -9,14 +9,13 @@ import { AuthStateService } from '../../../services/auth_state_service';
 import { DeviceRegistrationService } from '../../../services/device_registration_service';
 import type { AuthResponse } from '../../../services/models';
 import { SyncService } from '../../../services/sync_service';
+import { AuthFormRules, registerOrSignIn, withFormLimit } from '../../auth/auth_form_rules';
 import { appNavigator, type NavigatorSource } from './tv_navigation';
 
 export type TvAuthFormKind = 'login' | 'register';
 export type TvAuthField = 'login' | 'firstName' | 'password';
 /** What the view focuses next: a field's text box or the form's submit button. */
 export type TvAuthFocusTarget = TvAuthField | 'submit';
-
-export const formTimeoutText = 'Превышено время ожидания. Проверьте подключение к интернету';
 
 export interface TvAuthFormState {
   readonly login: string;
@@ -60,23 +59,6 @@ export function defaultTvAuthFormServices(): TvAuthFormServices {
 
 const withoutLineBreaks = (text: string): string => text.replace(/[\r\n]/g, '');
 
-/** The form's own limit: the request is not cancelled, its late answer is dropped. */
-function withFormLimit<T>(request: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const handle = setTimeout(() => reject(new Error(formTimeoutText)), limitMs);
-    request.then(
-      (value) => {
-        clearTimeout(handle);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(handle);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 /**
  * The TV login and register forms, driven by the remote. In browse mode every field is a
  * read-only box; OK on a box puts that one field in edit mode (the only thing shown, so the system
@@ -84,7 +66,7 @@ function withFormLimit<T>(request: Promise<T>, limitMs: number): Promise<T> {
  * moving the focus away and hiding the keyboard end edit mode.
  */
 export class TvAuthFormController extends ScreenController<TvAuthFormState> {
-  static readonly limitMs = 15_000;
+  static readonly limitMs = AuthFormRules.formLimitMs;
   static readonly backgroundDelayMs = 500;
 
   private _focusSeq = 0;
@@ -116,7 +98,7 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
 
   /** Both the login and the password are non-empty as typed; the first name is optional. */
   get canSubmit(): boolean {
-    return this.state.login.length > 0 && this.state.password.length > 0;
+    return AuthFormRules.hasInput(this.state.login, this.state.password);
   }
 
   setText(field: TvAuthField, value: string): void {
@@ -244,14 +226,24 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
       const deviceId = await this.services.getUniqueDeviceId();
       await withFormLimit(this.services.api.login({ email, password, deviceId }), TvAuthFormController.limitMs);
       if (!this.mounted) return;
-      void this.services.navigator()?.pushReplacementNamed(AppRoutes.home);
+      // A sign-in starts a new road: nothing of the signed-out screens stays under the home.
+      void this.services.navigator()?.replaceAllNamed(AppRoutes.home);
       // The form is gone by now: these run on their own and report nothing.
       setTimeout(() => void this._registerAndSync(), TvAuthFormController.backgroundDelayMs);
     } catch (error) {
       if (!this.mounted) return;
-      AppToast.show(this, AppErrorText.normalize(error, { fallback: 'Ошибка авторизации' }), { isError: true });
-      this.set({ isLoading: false });
+      AppToast.show(this, AuthFormRules.loginFailureText(error), { isError: true });
+      this._backToBrowse();
     }
+  }
+
+  /**
+   * A refused attempt: the form comes back in browse mode. Its button was drawn anew in place of
+   * the spinner, so it takes the focus again (the remote would otherwise be left on nothing).
+   */
+  private _backToBrowse(): void {
+    this.set({ isLoading: false });
+    this._requestFocus('submit');
   }
 
   private async _registerAndSync(): Promise<void> {
@@ -271,13 +263,10 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
     if (!this.mounted) return;
     const email = withoutLineBreaks(this.state.login.trim());
     const password = withoutLineBreaks(this.state.password);
-    const firstName = withoutLineBreaks(this.state.firstName.trim());
-    if (email.length === 0) {
-      AppToast.show(this, 'Введите логин', { isError: true });
-      return;
-    }
-    if (password.length < 6) {
-      AppToast.show(this, 'Пароль должен содержать минимум 6 символов', { isError: true });
+    const firstName = AuthFormRules.optionalFirstName(withoutLineBreaks(this.state.firstName.trim()));
+    const refusal = AuthFormRules.registrationRefusal(email, password);
+    if (refusal !== null) {
+      AppToast.show(this, refusal, { isError: true });
       return;
     }
     this.set({ isLoading: true });
@@ -287,29 +276,23 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
     } catch (error) {
       // Without the install id nothing can be sent; say so instead of loading forever.
       if (!this.mounted) return;
-      AppToast.show(this, AppErrorText.normalize(error, { fallback: 'Ошибка регистрации' }), { isError: true });
-      this.set({ isLoading: false });
+      AppToast.show(this, AuthFormRules.registrationFailureText(error), { isError: true });
+      this._backToBrowse();
       return;
-    }
-    let registerError: unknown;
-    try {
-      const response = await withFormLimit(
-        this.services.api.register({ email, password, firstName: firstName.length > 0 ? firstName : null, deviceId }),
-        TvAuthFormController.limitMs,
-      );
-      await this._completeAuthFlow(response);
-      return;
-    } catch (error) {
-      registerError = error;
     }
     try {
       // An existing account with the same login and password signs in instead.
-      const response = await this.services.api.login({ email, password, deviceId });
-      await this._completeAuthFlow(response);
-    } catch {
+      await registerOrSignIn(
+        async () =>
+          this._completeAuthFlow(
+            await withFormLimit(this.services.api.register({ email, password, firstName, deviceId }), TvAuthFormController.limitMs),
+          ),
+        async () => this._completeAuthFlow(await this.services.api.login({ email, password, deviceId })),
+      );
+    } catch (registerError) {
       if (!this.mounted) return;
-      AppToast.show(this, AppErrorText.normalize(registerError, { fallback: 'Ошибка регистрации' }), { isError: true });
-      this.set({ isLoading: false });
+      AppToast.show(this, AuthFormRules.registrationFailureText(registerError), { isError: true });
+      this._backToBrowse();
     }
   }
 
@@ -320,6 +303,6 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
     void this.services.forceSync().catch((error: unknown) => {
       logWarning(`TvRegister: Background sync after sign-in failed: ${AppErrorText.normalize(error)}`);
     });
-    if (this.mounted) void this.services.navigator()?.pushReplacementNamed(AppRoutes.home);
+    if (this.mounted) void this.services.navigator()?.replaceAllNamed(AppRoutes.home);
   }
 }

@@ -2,7 +2,7 @@ import { Info, Play, Send, User } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import { formatElapsed } from '../../../core/connection';
 import { AppPicture } from '../../../core/widgets/app_images';
-import { flagWidgetFromName } from '../../../core/widgets/country_flag_view';
+import { flagWidgetFromName, nameBesideFlag } from '../../../core/widgets/country_flag_view';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { VpnConnectButton } from '../../../core/widgets/vpn_connect_button';
 import { VpnConnectionState } from '../../../core/widgets/vpn_connection_state';
@@ -127,7 +127,7 @@ function ServerName({ controller, state }: PartProps) {
       ) : (
         flagWidgetFromName(name, state.activeCountryCode, 24)
       )}
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{controller.activeIsBypass ? name : nameBesideFlag(name, state.activeCountryCode)}</span>
     </div>
   );
 }

@@ -21,10 +21,14 @@ export function TvPaymentScreen() {
     () =>
       new TvPaymentController({
         payments: new PaymentService(),
-        // The checkout refreshes the account itself once paid; its result is not used here.
+        // The checkout refreshes the account itself once paid; its result is not used here. On the
+        // TV its close cross and its re-open button are one focus group in reading order, and the
+        // cross (the back control of every TV screen) takes the focus when it opens.
         openCheckout: (payment) =>
           pushPage<boolean>(route.navigator, () => (
-            <PaymentWebViewScreen paymentUrl={payment.paymentUrl} paymentId={payment.paymentId} paymentMethod="sbp" />
+            <TvFocusGroup mode="directional" order="reading" autofocus style={{ position: 'absolute', inset: 0 }}>
+              <PaymentWebViewScreen paymentUrl={payment.paymentUrl} paymentId={payment.paymentId} paymentMethod="sbp" />
+            </TvFocusGroup>
           )),
         navigator: appNavigator,
       }),

@@ -65,7 +65,7 @@ describe('TvQrAuthController', () => {
     expect(api.saveAuthToken).toHaveBeenCalledWith('at', 'rt');
     expect(api.saveUserData).toHaveBeenCalledWith({ userId: 'u1', email: 'a@b.c', firstName: 'Анна', lastName: null, telegramId: null });
     expect(services.registerCurrentDevice).toHaveBeenCalledTimes(1);
-    expect(routeNames(navigator)).toEqual(['/tv-welcome', '/home']);
+    expect(routeNames(navigator)).toEqual(['/home']);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(api.checkQrSession).toHaveBeenCalledTimes(2);
   });

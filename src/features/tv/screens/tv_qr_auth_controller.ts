@@ -171,7 +171,8 @@ export class TvQrAuthController extends ScreenController<TvQrAuthState> {
       this.services.setAuthenticated({ email: user.email, firstName: user.firstName, id: user.id, lastName: user.lastName });
       await this.services.registerCurrentDevice();
       if (!this.mounted) return;
-      void this.services.navigator()?.pushReplacementNamed(AppRoutes.home);
+      // A sign-in starts a new road: nothing of the signed-out screens stays under the home.
+      void this.services.navigator()?.replaceAllNamed(AppRoutes.home);
     } catch (error) {
       logWarning(`TvQrAuth: Storing the confirmed session failed: ${AppErrorText.normalize(error)}`);
       if (!this.mounted) return;

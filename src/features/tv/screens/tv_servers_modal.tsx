@@ -8,7 +8,7 @@ import { ServerPinger } from '../../../core/utils/server_pinger';
 import { ServerTypeUtils } from '../../../core/utils/server_type';
 import { showAppDialog } from '../../../core/widgets/app_dialog';
 import { AppPicture } from '../../../core/widgets/app_images';
-import { flagWidgetFromName } from '../../../core/widgets/country_flag_view';
+import { flagWidgetFromName, nameBesideFlag } from '../../../core/widgets/country_flag_view';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { TvFocusButton } from '../../../core/widgets/tv_focus_button';
 import { TvFocusGroup } from '../focus/tv_focus';
@@ -208,7 +208,7 @@ function ProfileRow({ profile, showSelection, onPressed }: { profile: ProfileEnt
         )}
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
-        <span style={{ fontSize: tu(16), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{profile.name}</span>
+        <span style={{ fontSize: tu(16), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{bypass ? profile.name : nameBesideFlag(profile.name, profile.countryCode)}</span>
         {protocol.length > 0 ? <span style={{ fontSize: tu(12), color: 'rgba(255,255,255,0.5)' }}>{protocol}</span> : null}
       </span>
       {ping.loaded ? (
