@@ -287,9 +287,10 @@ const harness = {
     }
   },
   /** What the app's files answer for a path, and what a reader that keeps nothing finds on disk. */
-  async readBoth(path: string): Promise<{ app: string | null; disk: string | null }> {
+  async readBoth(path: string): Promise<{ app: string | null; disk: string | null; appBytes: number[] | null; diskBytes: number[] | null }> {
     const read = async (files: OpfsFileSystem) => ((await files.exists(path)) ? files.readText(path) : null);
-    return { app: await read(web.files), disk: await read(new OpfsFileSystem()) };
+    const bytes = async (files: OpfsFileSystem) => ((await files.exists(path)) ? [...(await files.readBytes(path))] : null);
+    return { app: await read(web.files), disk: await read(new OpfsFileSystem()), appBytes: await bytes(web.files), diskBytes: await bytes(new OpfsFileSystem()) };
   },
   async listFolder(path: string): Promise<string[]> {
     return web.files.list(path);

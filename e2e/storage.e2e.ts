@@ -84,6 +84,7 @@ test('what the app reads back after its own writes, renames and deletes is what 
     [{ op: 'write', path: `${dir}/b.tmp`, text: 'второй' }, [`${dir}/b.tmp`]],
     [{ op: 'rename', from: `${dir}/b.tmp`, to: `${dir}/a.txt` }, [`${dir}/a.txt`, `${dir}/b.tmp`]],
     [{ op: 'write', path: `${dir}/a.txt`, text: 'lone \ud800 surrogate' }, [`${dir}/a.txt`]],
+    [{ op: 'write', path: `${dir}/a.txt`, text: '\ufeffmarked' }, [`${dir}/a.txt`]],
     [{ op: 'delete', path: `${dir}/a.txt` }, [`${dir}/a.txt`]],
     [{ op: 'write', path: `${dir}/inner/c.txt`, text: 'inner' }, [`${dir}/inner/c.txt`]],
     [{ op: 'delete', path: dir }, [`${dir}/inner/c.txt`]],
@@ -92,11 +93,12 @@ test('what the app reads back after its own writes, renames and deletes is what 
   for (const [step, paths] of steps) {
     await page.evaluate((s) => window.harness.fileStep(s), step);
     for (const path of paths) {
-      const { app, disk } = await page.evaluate((p) => window.harness.readBoth(p), path);
+      const { app, disk, appBytes, diskBytes } = await page.evaluate((p) => window.harness.readBoth(p), path);
       expect(app, `${path} after ${JSON.stringify(step)}`).toBe(disk);
+      expect(appBytes, `${path} after ${JSON.stringify(step)}`).toEqual(diskBytes);
     }
   }
-  expect(await page.evaluate((p) => window.harness.readBoth(p), `${dir}/inner/c.txt`)).toEqual({ app: 'made again', disk: 'made again' });
+  expect(await page.evaluate((p) => window.harness.readBoth(p), `${dir}/inner/c.txt`)).toMatchObject({ app: 'made again', disk: 'made again' });
 });
 
 test('a database whose files are held elsewhere is refused, not wiped', async ({ page }) => {

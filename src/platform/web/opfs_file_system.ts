@@ -39,7 +39,7 @@ const keptTextBudget = 4 * 1024 * 1024;
  * busy device, and an import of a server writes, renames and reads back its file (the native check,
  * the ranking's probes): so the folder handles are kept once opened (OPFS handles name a path, so a
  * folder removed and made again is still reached through them), and so is the text of each file
- * this tab wrote, until it is written, renamed or deleted again. Only one tab runs the app (the
+ * this tab wrote or read, until it is written, renamed or deleted again. Only one tab runs the app (the
  * database's lock sees to it), so no other writer changes these files under the kept texts.
  */
 export class OpfsFileSystem implements FileSystem {
@@ -51,9 +51,10 @@ export class OpfsFileSystem implements FileSystem {
 
   private keepText(key: string, text: string): void {
     this.forgetText(key);
-    // A text with a lone surrogate is written with U+FFFD in its place: it is read back from disk.
+    // A text with a lone surrogate is written with U+FFFD in its place, and a reader drops a leading
+    // byte order mark: such texts are read back from disk, as they would read there.
     const wellFormed = (text as string & { isWellFormed?: () => boolean }).isWellFormed?.() ?? false;
-    if (!wellFormed || text.length > keptTextBudget / 4) return;
+    if (!wellFormed || text.charCodeAt(0) === 0xfeff || text.length > keptTextBudget / 4) return;
     this.texts.set(key, text);
     this.keptUnits += text.length;
     // The oldest texts go first; a Map iterates in the order of insertion.
@@ -153,15 +154,42 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    const key = segments(path).join('/');
+    const kept = this.texts.get(key);
+    if (kept !== undefined) return new TextEncoder().encode(kept);
+    const bytes = await this.readFromDisk(path);
+    this.keepReadText(key, bytes);
+    return bytes;
+  }
+
+  async readText(path: string): Promise<string> {
+    const key = segments(path).join('/');
+    const kept = this.texts.get(key);
+    if (kept !== undefined) return kept;
+    const bytes = await this.readFromDisk(path);
+    return this.keepReadText(key, bytes) ?? new TextDecoder('utf-8').decode(bytes);
+  }
+
+  private async readFromDisk(path: string): Promise<Uint8Array> {
     const handle = await this.fileHandle(path);
     if (!handle) throw new Error(`File not found: ${path}`);
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
-  async readText(path: string): Promise<string> {
-    const kept = this.texts.get(segments(path).join('/'));
-    if (kept !== undefined) return kept;
-    return new TextDecoder('utf-8').decode(await this.readBytes(path));
+  /**
+   * Keeps a text read from disk, as one written here: the ranking reads every configuration at
+   * each connect. Only valid UTF-8 is kept, so that the bytes read back are the bytes on disk.
+   */
+  private keepReadText(key: string, bytes: Uint8Array): string | null {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+    if (text.charCodeAt(0) === 0xfeff) return null;
+    this.keepText(key, text);
+    return text;
   }
 
   private async writeInto(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
