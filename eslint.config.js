@@ -6,6 +6,14 @@ import tseslint from 'typescript-eslint';
 const noReact = { group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'lucide-react'], message: 'Only views (.tsx in core/widgets, the navigator host, features) draw with React.' };
 const noScreens = { group: ['**/features/**'], message: 'Screens sit above core, services and singbox.' };
 
+// Colours written into a screen, where the theme's named colours belong.
+const colourMessage = 'A screen names its colours from core/theme/screen_colors.ts instead of writing them.';
+const colourLiterals = [
+  { selector: 'Literal[value=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
+  { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/]', message: colourMessage },
+];
+const namedColours = 'transparent|white|black|red|green|blue|orange|yellow|gray|grey|silver|navy|purple';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
   js.configs.recommended,
@@ -101,6 +109,32 @@ export default tseslint.config(
             { group: ['**/core/**', '**/services/**', '**/singbox/**', '**/features/**'], message: 'The platform is the lowest layer.' },
           ],
         },
+      ],
+    },
+  },
+  // Screens draw with the theme's named colours (core/theme/screen_colors.ts): a colour written
+  // into a screen would drift from the same role elsewhere.
+  {
+    files: ['src/features/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...colourLiterals,
+      ],
+    },
+  },
+  {
+    files: ['src/features/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...colourLiterals,
+        // In a view a named colour is a style value (the snack bar's tones are named in controllers).
+        { selector: `Literal[value=/^(${namedColours})$/i]`, message: colourMessage },
+        { selector: `TemplateElement[value.raw=/\\b(${namedColours})\\b/i]`, message: colourMessage },
+        { selector: `Literal[value=/[ (,](${namedColours})([ ,)]|$)/i]`, message: colourMessage },
       ],
     },
   },

@@ -80,7 +80,7 @@ test.describe('my devices', () => {
     await page.evaluate(() => window.vornTest?.navigator.pop());
     backend.knob('GET', '/api/miniapp/devices', { status: 500, times: 1 });
     await app.openPage('/my-devices');
-    await expect(page.getByText(/^Не удалось получить список устройств/)).toBeVisible();
+    await expect(page.getByTestId('device-list-failure')).toContainText(/^Не удалось получить список устройств/);
     await expect(page.getByText('Нет устройств')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Добавить бесплатное устройство' })).toHaveCount(0);
   });

@@ -7,6 +7,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import { appGround, AppPicture } from '../core/widgets/app_images';
 import { useWarmAccent } from '../core/widgets/screen_size';
 import { MenuBottomSheet } from './menu/menu_bottom_sheet';
+import { ScreenColors } from '../core/theme/screen_colors';
 
 /** Pushes an unnamed page drawn by `build`; answers the result it is closed with. */
 export function pushPage<T>(navigator: AppNavigator, build: (route: RouteHandle<T>) => ReactNode): Promise<T | undefined> {
@@ -32,23 +33,23 @@ export function AccountPage({
   const warm = useWarmAccent();
   const top = warm ? 'assets/images/home_bg_orange.png' : 'assets/images/home_bg_astronaut.png';
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000000', color: '#FFFFFF', fontFamily: AppTheme.fontFamily, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+    <div style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.page, color: ScreenColors.text.primary, fontFamily: AppTheme.fontFamily, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
       <div
         aria-hidden="true"
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%', background: appGround('assets/images/sign_bg.png'), maskImage: 'linear-gradient(to bottom, transparent, #000 40%)' }}
+        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%', background: appGround('assets/images/sign_bg.png'), maskImage: `linear-gradient(to bottom, ${ScreenColors.clear}, ${ScreenColors.mask.opaque} 40%)` }}
       />
       <div
         aria-hidden="true"
-        style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '45%', background: appGround(top), maskImage: 'linear-gradient(to top, transparent, #000 30%)' }}
+        style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '45%', background: appGround(top), maskImage: `linear-gradient(to top, ${ScreenColors.clear}, ${ScreenColors.mask.opaque} 30%)` }}
       />
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: 56, padding: 'env(safe-area-inset-top, 0px) 8px 0', flexShrink: 0 }}>
-        <button type="button" aria-label="Назад" onClick={onBack} style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', color: '#FFFFFF', cursor: 'pointer' }}>
+        <button type="button" aria-label="Назад" onClick={onBack} style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', color: ScreenColors.text.primary, cursor: 'pointer' }}>
           <ArrowLeft size={24} aria-hidden="true" />
         </button>
         <h1 style={{ flex: 1, margin: 0, textAlign: 'center', fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</h1>
         {showMenu ? (
-          <button type="button" aria-label="Меню" onClick={() => void MenuBottomSheet.show(null)} style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', color: '#FFFFFF', cursor: 'pointer' }}>
-            <AppPicture path="assets/icons/menu_icon.svg" width={22} height={22} color="#FFFFFF" />
+          <button type="button" aria-label="Меню" onClick={() => void MenuBottomSheet.show(null)} style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', color: ScreenColors.text.primary, cursor: 'pointer' }}>
+            <AppPicture path="assets/icons/menu_icon.svg" width={22} height={22} color={ScreenColors.text.primary} />
           </button>
         ) : (
           <span style={{ width: 48 }} />
@@ -68,8 +69,8 @@ export function FrostedPanel({ children, grow = false }: { readonly children: Re
         margin: '0 16px',
         padding: 16,
         borderRadius: 24,
-        background: 'rgba(255, 255, 255, 0.06)',
-        border: '1px solid rgba(255, 255, 255, 0.08)',
+        background: ScreenColors.ground.frosted,
+        border: `1px solid ${ScreenColors.border.hairline}`,
         backdropFilter: 'blur(20px)',
         display: 'flex',
         flexDirection: 'column',

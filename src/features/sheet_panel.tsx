@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppTheme } from '../core/theme/app_theme';
+import { ScreenColors } from '../core/theme/screen_colors';
 
 /** The accent gradient: blue, or red to orange while the warm accent is on. */
 export function accentGradient(warm: boolean, angle = 90): string {
@@ -11,7 +12,7 @@ export function accentGradient(warm: boolean, angle = 90): string {
 export function SheetPanel({
   children,
   radius = 30,
-  background = '#121212',
+  background = ScreenColors.ground.sheet,
   style,
 }: {
   readonly children: ReactNode;
@@ -31,7 +32,7 @@ export function SheetPanel({
         minHeight: 0,
         maxHeight: '100%',
         fontFamily: AppTheme.fontFamily,
-        color: '#FFFFFF',
+        color: ScreenColors.text.primary,
         // On a wide screen the sheet keeps a phone's reading width, centred.
         width: '100%',
         maxWidth: 640,
@@ -41,7 +42,7 @@ export function SheetPanel({
       }}
     >
       <div aria-hidden="true" style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 6px' }}>
-        <div style={{ width: 40, height: 5, borderRadius: 3, background: '#000000' }} />
+        <div style={{ width: 40, height: 5, borderRadius: 3, background: ScreenColors.ground.sheetHandle }} />
       </div>
       <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
     </div>

@@ -125,6 +125,22 @@ function detailText(reply: AxiosResponse, fallback: string): string {
   return AppErrorText.normalize(detail, { fallback });
 }
 
+/**
+ * The detail form of the sign-in calls: the message source normalised, or, when it says nothing
+ * usable, the server-trouble text for a 5xx or 429 reply and the call's own fallback otherwise.
+ */
+function signInDetailText(reply: AxiosResponse, source: unknown, fallback: string): string {
+  const usable = source === undefined || source === null ? '' : AppErrorText.normalize(source, { fallback: '' });
+  if (usable.length > 0) return usable;
+  return AppErrorText.isServerTroubleStatus(reply.status) ? AppErrorText.serverUnavailableText : fallback;
+}
+
+/** The reply's "detail", when the body is a JSON object that has one. */
+function detailOf(reply: AxiosResponse): unknown {
+  const body: unknown = reply.data;
+  return isJsonObject(body) ? body['detail'] : undefined;
+}
+
 function textOf(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -666,7 +682,7 @@ export class ApiService {
 
   private static _loginFailureText(error: unknown): string {
     const reply = failedReplyOf(error);
-    if (reply !== null) return detailText(reply, 'Неверный логин или пароль');
+    if (reply !== null) return signInDetailText(reply, detailOf(reply), 'Неверный логин или пароль');
     switch (transportKindOf(error)) {
       case 'connectionTimeout':
       case 'sendTimeout':
@@ -713,7 +729,7 @@ export class ApiService {
       return await this._completeSignIn(reply.data);
     } catch (error) {
       const failed = failedReplyOf(error);
-      if (failed !== null) throw failWith(detailText(failed, 'Ошибка регистрации'));
+      if (failed !== null) throw failWith(signInDetailText(failed, detailOf(failed), 'Ошибка регистрации'));
       throw prefixed('Ошибка регистрации', error);
     }
   }
@@ -784,8 +800,7 @@ export class ApiService {
       if (failed !== null) {
         const body: unknown = failed.data;
         const source = isJsonObject(body) ? body['detail'] : typeof body === 'string' ? body : JSON.stringify(body);
-        const fallback = 'Ошибка синхронизации';
-        throw failWith(source === undefined || source === null ? fallback : AppErrorText.normalize(source, { fallback }));
+        throw failWith(signInDetailText(failed, source, 'Ошибка синхронизации'));
       }
       throw prefixed('Ошибка синхронизации', error);
     }

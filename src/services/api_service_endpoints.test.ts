@@ -60,7 +60,7 @@ describe('sign-in', () => {
     ['a Russian detail', { status: 403, body: { detail: 'Аккаунт заблокирован' } }, 'Аккаунт заблокирован'],
     ['no detail', { status: 401, body: { error: 'x' } }, 'Неверный логин или пароль'],
     ['an HTML page', { status: 401, body: '<html><body>Unauthorized</body></html>' }, 'Неверный логин или пароль'],
-    ['an empty body', { status: 500, body: '' }, 'Неверный логин или пароль'],
+    ['an empty body', { status: 500, body: '' }, 'Сервер временно недоступен. Попробуйте позже.'],
     ['an unreadable success', { status: 200, body: { access_token: 'a' } }, 'Ошибка авторизации. Попробуйте снова.'],
   ])('login answered with %s fails with its text', async (_name, knob, text) => {
     backend().knob('POST', '/api/auth/login', knob);
@@ -124,8 +124,34 @@ describe('sign-in', () => {
     );
     backend().knob('POST', '/api/auth/register', { status: 500, body: 'oops' });
     await expect(api.register({ email: 'new3@vorn.dev', password: 'secret-3', deviceId: 'd3' })).rejects.toThrow(
-      new Error('Ошибка регистрации'),
+      new Error('Сервер временно недоступен. Попробуйте позже.'),
     );
+  });
+
+  const serverTrouble = 'Сервер временно недоступен. Попробуйте позже.';
+  const signInCalls: [string, string, (a: ApiService) => Promise<unknown>, string][] = [
+    ['login', '/api/auth/login', (a) => a.login(credentials()), 'Неверный логин или пароль'],
+    ['register', '/api/auth/register', (a) => a.register({ email: 'busy@vorn.dev', password: 'secret-1', deviceId: 'd1' }), 'Ошибка регистрации'],
+    ['syncByCode', '/api/miniapp/sync', (a) => a.syncByCode('123456'), 'Ошибка синхронизации'],
+  ];
+  it.each(
+    signInCalls.flatMap(([name, path, call, fallback]) =>
+      (
+        [
+          [500, undefined, serverTrouble],
+          [502, '<html><body><h1>502 Bad Gateway</h1></body></html>', serverTrouble],
+          [503, { detail: 'Service Unavailable' }, serverTrouble],
+          [429, { error: 'rate limited' }, serverTrouble],
+          [503, { detail: 'Идут технические работы' }, 'Идут технические работы'],
+          [401, { error: 'x' }, fallback],
+          [422, { detail: [{ msg: 'field required' }] }, fallback],
+        ] as [number, unknown, string][]
+      ).map(([status, body, text]) => [name, status, path, call, body, text] as const),
+    ),
+  )('%s answered %i without a usable detail says the server is in trouble; 4xx keep their texts', async (_name, status, path, call, body, text) => {
+    backend().knob('POST', path, body === undefined ? { status } : { status, body });
+    await expect(call(api)).rejects.toThrow(new Error(text));
+    expect(p.secureStore.values.has('auth_token')).toBe(false);
   });
 
   it('loginByToken signs in with a one-time token and reports a refusal', async () => {

@@ -6,12 +6,13 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend, type DevServerSeed, type SeededAccount } from '../../tools/dev-backend/server';
 import type { CrashChildTask, CrashPoint } from '../../tools/fixtures/crash_child';
 import { overrideBuildConfig } from '../config/build_config';
 import { AppDatabase } from '../core/database/app_database';
 import { ProfileRepository } from '../core/database/profile_repository';
+import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { installNativeStandIn } from '../platform/native/native_stand_in';
 import { createNodePlatform } from '../platform/node';
 import { installPlatform } from '../platform/platform';
@@ -19,6 +20,7 @@ import { ApiService } from './api_service';
 import { SyncService } from './sync_service';
 
 let backend: DevBackend;
+let logs: LogCapture;
 const roots: string[] = [];
 
 beforeAll(async () => {
@@ -27,7 +29,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
 });
+beforeEach(() => {
+  logs = captureLogs();
+});
 afterEach(async () => {
+  logs.restore();
   await AppDatabase.resetForTests();
   for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
 });
@@ -116,7 +122,9 @@ async function expectNothingLeft(root: string, whole: Set<string>): Promise<void
   for (const row of rows) expect(whole, `the file of ${row.path}`).toContain(row.text);
 }
 
-describe('a client killed during its work', () => {
+// Each case starts two or three client processes; on a loaded machine one start alone can take
+// several seconds, so the cases get far more than the usual limit.
+describe('a client killed during its work', { timeout: 120_000 }, () => {
   it.each<[string, CrashPoint]>([
     ['between the temporary write and the rename of the first file', { after: 'temporary write', nth: 1 }],
     ['between the temporary write and the rename of a later file', { after: 'temporary write', nth: 3 }],

@@ -3,6 +3,7 @@ import { base64DecodeStrict, utf8DecodeLenient } from '../core/utils/encoding';
 import { logDebug, logInfo } from '../core/utils/logger';
 import { ProfileSyncPolicy } from '../core/utils/profile_sync_policy';
 import type { DeviceResponse } from './models/device_response';
+import { isolateOutsideText } from '../core/utils/outside_text';
 
 /** Where the sync downloads a configuration text from: the backend client's configuration download. */
 export interface DeviceConfigSource {
@@ -104,7 +105,7 @@ export class DeviceConfigDownload {
   /** The configuration text of one entry: one attempt, and one retry unless the server said 404. */
   async fetch(entry: DeviceResponse): Promise<string> {
     const url = entry.configUrl;
-    if (url.length === 0) throw new Error(`Устройство ${entry.name} не имеет configUrl`);
+    if (url.length === 0) throw new Error(`Устройство ${isolateOutsideText(entry.name)} не имеет configUrl`);
     logDebug(`SyncService: Fetching config from: ${DeviceConfigDownload.redactConfigUrl(url)}`);
 
     let content = '';
@@ -117,14 +118,14 @@ export class DeviceConfigDownload {
       content = '';
     }
     if (content.length > 0) return content;
-    if (final) throw new Error(`Не удалось загрузить конфиг ${entry.name}: HTTP 404`);
+    if (final) throw new Error(`Не удалось загрузить конфиг ${isolateOutsideText(entry.name)}: HTTP 404`);
 
     await this._sleep(deviceConfigRetryDelayMs);
     logDebug('SyncService: Retry after delay...');
     try {
       return await this._attempt(url);
     } catch (error) {
-      throw new Error(`Не удалось загрузить конфиг ${entry.name}`, { cause: error });
+      throw new Error(`Не удалось загрузить конфиг ${isolateOutsideText(entry.name)}`, { cause: error });
     }
   }
 

@@ -28,6 +28,7 @@ import type { ProfileResponse } from './models/profile_response';
 import { SubscriptionService } from './subscription_service';
 import { SyncCodeStore } from './sync_code_store';
 import { SyncKeys, SyncSchedule, completeProfileCacheVersion } from './sync_schedule';
+import { isolateOutsideText } from '../core/utils/outside_text';
 
 export { _DeviceConfigPrefetch, type DeviceConfigPrefetchResult } from './device_config_download';
 
@@ -412,7 +413,7 @@ export class SyncService {
       } catch (error) {
         const fallback = AppErrorText.defaultFallback;
         const normalized = AppErrorText.normalize(error, { fallback });
-        lastError = `Ошибка импорта устройства ${entry.name}${normalized === fallback ? '. ' : ': '}${normalized}`;
+        lastError = `Ошибка импорта устройства ${isolateOutsideText(entry.name)}${normalized === fallback ? '. ' : ': '}${isolateOutsideText(normalized)}`;
         const shown = DesktopDiagnosticLog.redactSecrets(error);
         failures.push(`${entry.name} (${shown})`);
         logError(`SyncService: Failed to import device ${entry.name}: ${shown}`);
@@ -578,19 +579,19 @@ export class SyncService {
       if (entry.transportType === boostTransport) {
         const payload = entry.boostPayload;
         if (payload === null || Object.keys(payload).length === 0) {
-          throw new Error(`Boost-профиль ${name} не содержит boostPayload`);
+          throw new Error(`Boost-профиль ${isolateOutsideText(name)} не содержит boostPayload`);
         }
         await importAs(SyncService._profileUrlForDevice(entry), SyncService._boostEnvelope(entry, payload), payload);
         logDebug(`SyncService: Boost profile imported for ${name}`);
         return;
       }
 
-      if (entry.configUrl.length === 0) throw new Error(`Устройство ${name} не имеет configUrl`);
+      if (entry.configUrl.length === 0) throw new Error(`Устройство ${isolateOutsideText(name)} не имеет configUrl`);
       let content = prefetchedContent ?? (await this._fetchDeviceConfigContent(entry));
       logDebug(`SyncService: Raw config length: ${content.length} bytes`);
       content = SyncService._normalizeConfigContent(content);
       logDebug(`SyncService: Normalized config length: ${content.length} bytes`);
-      if (content.length === 0) throw new Error(`Конфигурация устройства ${name} пуста`);
+      if (content.length === 0) throw new Error(`Конфигурация устройства ${isolateOutsideText(name)} пуста`);
       await importAs(entry.configUrl, content, entry.boostPayload);
       logDebug(`SyncService: Config imported successfully for ${name}`);
     } catch (error) {

@@ -1,3 +1,5 @@
+import { isolateOutsideText } from './outside_text';
+
 /**
  * The text form of any thrown value: a text as it is, an error's message (errors carry ready
  * messages), and for a failure of the HTTP client its type name and code in front, so that the
@@ -33,6 +35,8 @@ interface UserTextRow {
 /** The one mapping from raw failures to Russian user texts, stable codes and the fallback decision. */
 export class AppErrorText {
   static readonly defaultFallback = 'Попробуйте снова.';
+  /** A sign-in the service could not serve (5xx, 429) whose reply says nothing usable. */
+  static readonly serverUnavailableText = 'Сервер временно недоступен. Попробуйте позже.';
   static readonly xrayBackendMissingCode = 'ERR_XRAY_BACKEND_MISSING_20260402_5';
   static readonly xrayBackendMissingText =
     'Xray backend отсутствует. Пересоберите приложение с -PenableLibXrayAar=true.';
@@ -147,6 +151,14 @@ export class AppErrorText {
     return AppErrorText._canonicalNeedles.some((needle) => canonical.includes(needle));
   }
 
+  /**
+   * Whether a reply's status says the service is failing or busy (5xx, 429), not that the request
+   * was wrong: such a reply is no wrong password, whatever the sign-in's own fallback says.
+   */
+  static isServerTroubleStatus(status: number): boolean {
+    return status === 429 || (status >= 500 && status <= 599);
+  }
+
   /** The user text for a failure; never empty, never throws. */
   static normalize(error: unknown, options: { fallback?: string } = {}): string {
     const fallback = options.fallback ?? AppErrorText.defaultFallback;
@@ -168,7 +180,10 @@ export class AppErrorText {
   /** "prefix. Попробуйте снова." when nothing better is known, else "prefix: text". */
   static withPrefix(prefix: string, error: unknown): string {
     const normalized = AppErrorText.normalize(error);
-    return normalized === AppErrorText.defaultFallback ? `${prefix}. ${normalized}` : `${prefix}: ${normalized}`;
+    if (normalized === AppErrorText.defaultFallback) return `${prefix}. ${normalized}`;
+    // The text may be a backend's or the native service's own words: isolated, nothing in it can
+    // turn the prefix around.
+    return `${prefix}: ${isolateOutsideText(normalized)}`;
   }
 
   /** The stable code of a missing Xray backend, else the raw text: later stages recognise the code. */

@@ -1,6 +1,8 @@
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import { useRef, useSyncExternalStore, type CSSProperties, type Ref } from 'react';
 import { AppSnackBar, type SnackBarColor, type SnackBarSnapshot } from './app_snack_bar';
+import { overlayLayerAttribute } from './overlay_clearance';
 import { useAppTheme } from './screen_size';
+import { placementStyles, useOverlayClearance } from './use_overlay_clearance';
 
 export const snackBarGrounds: Readonly<Record<SnackBarColor, string>> = {
   default: '#000000',
@@ -13,22 +15,26 @@ const layerStyle: CSSProperties = {
   position: 'fixed',
   left: 0,
   right: 0,
+  top: 0,
   bottom: 0,
   display: 'flex',
+  alignItems: 'flex-end',
   justifyContent: 'center',
-  padding: '0 16px calc(env(safe-area-inset-bottom, 0px) + 16px)',
+  padding: 'env(safe-area-inset-top, 0px) 16px calc(env(safe-area-inset-bottom, 0px) + 16px)',
   pointerEvents: 'none',
   zIndex: 9_000,
 };
 
-function SnackBarBox({ bar }: { bar: SnackBarSnapshot }) {
+function SnackBarBox({ bar, style, ref }: { bar: SnackBarSnapshot; style: CSSProperties; ref: Ref<HTMLDivElement> }) {
   const theme = useAppTheme();
   return (
     <div
+      ref={ref}
       role={bar.color === 'red' ? 'alert' : 'status'}
       data-snack-bar={bar.color}
       style={{
-        pointerEvents: 'auto',
+        // Taps pass through to what is under it; only its action button takes them.
+        pointerEvents: 'none',
         display: 'flex',
         alignItems: 'center',
         gap: 12,
@@ -43,6 +49,7 @@ function SnackBarBox({ bar }: { bar: SnackBarSnapshot }) {
         fontFamily: theme.fontFamily,
         fontSize: 14,
         lineHeight: '20px',
+        ...style,
       }}
     >
       {bar.title !== null ? (
@@ -60,7 +67,7 @@ function SnackBarBox({ bar }: { bar: SnackBarSnapshot }) {
             AppSnackBar.hide();
             bar.action?.onPressed();
           }}
-          style={{ background: 'none', border: 'none', color: theme.snackBar.action, fontWeight: 600, fontSize: 14, cursor: 'pointer', padding: 0 }}
+          style={{ pointerEvents: 'auto', background: 'none', border: 'none', color: theme.snackBar.action, fontWeight: 600, fontSize: 14, cursor: 'pointer', padding: 0 }}
         >
           {bar.action.label}
         </button>
@@ -69,13 +76,20 @@ function SnackBarBox({ bar }: { bar: SnackBarSnapshot }) {
   );
 }
 
-/** The one snack-bar host of the application, drawn by the navigator's host above every entry. */
+/**
+ * The one snack-bar host of the application, drawn by the navigator's host above every entry. Like
+ * the toast it moves off a control or an open sheet it would cover: just above them, or to the top.
+ */
 export function AppSnackBarView() {
   const bar = useSyncExternalStore(AppSnackBar.subscribe, AppSnackBar.getSnapshot, AppSnackBar.getSnapshot);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const placement = useOverlayClearance(layerRef, boxRef, bar?.id ?? null);
   if (bar === null) return null;
+  const styles = placementStyles(placement);
   return (
-    <div style={layerStyle}>
-      <SnackBarBox key={bar.id} bar={bar} />
+    <div ref={layerRef} {...{ [overlayLayerAttribute]: 'snack-bar' }} style={{ ...layerStyle, ...styles.layer }}>
+      <SnackBarBox key={bar.id} ref={boxRef} bar={bar} style={styles.box} />
     </div>
   );
 }

@@ -1,6 +1,8 @@
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import { useRef, useSyncExternalStore, type CSSProperties, type Ref } from 'react';
 import { AppTheme } from '../theme/app_theme';
 import { AppToast, type ToastSnapshot } from './app_toast';
+import { overlayLayerAttribute } from './overlay_clearance';
+import { placementStyles, useOverlayClearance } from './use_overlay_clearance';
 
 // The toast keeps the blue accent whatever the warm-accent flag says.
 const ACCENT = '#2BBCF8';
@@ -62,12 +64,13 @@ function boxStyle(isError: boolean): CSSProperties {
   };
 }
 
-function ToastBox({ toast }: { toast: ToastSnapshot }) {
+function ToastBox({ toast, style, ref }: { toast: ToastSnapshot; style: CSSProperties; ref: Ref<HTMLDivElement> }) {
   return (
     <div
+      ref={ref}
       role={toast.isError ? 'alert' : 'status'}
       data-toast-kind={toast.isError ? 'error' : 'plain'}
-      style={boxStyle(toast.isError)}
+      style={{ ...boxStyle(toast.isError), ...style }}
     >
       {toast.isError ? null : <span data-toast-bar="" style={barStyle} />}
       <p style={textStyle}>{toast.message}</p>
@@ -75,14 +78,21 @@ function ToastBox({ toast }: { toast: ToastSnapshot }) {
   );
 }
 
-/** The overlay that shows `AppToast`; mounted once above the pages. */
+/**
+ * The overlay that shows `AppToast`; mounted once above the pages. It stands at the bottom centre
+ * unless that would cover a control or an open sheet: then just above them, or at the top.
+ */
 export function AppToastView() {
   const toast = useSyncExternalStore(AppToast.subscribe, AppToast.getSnapshot, AppToast.getSnapshot);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const placement = useOverlayClearance(layerRef, boxRef, toast?.id ?? null, '[data-snack-bar]');
   if (toast === null) return null;
+  const styles = placementStyles(placement);
   return (
-    <div style={layerStyle}>
+    <div ref={layerRef} {...{ [overlayLayerAttribute]: 'toast' }} style={{ ...layerStyle, ...styles.layer }}>
       <style>{KEYFRAMES}</style>
-      <ToastBox key={toast.id} toast={toast} />
+      <ToastBox key={toast.id} ref={boxRef} toast={toast} style={styles.box} />
     </div>
   );
 }

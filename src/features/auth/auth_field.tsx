@@ -3,6 +3,7 @@ import { useId, type CSSProperties, type ReactNode } from 'react';
 import { AppColors } from '../../core/theme/app_theme';
 import { AppTextStyles } from '../../core/theme/app_text_styles';
 import type { AuthFormController, AuthFormFields } from './auth_form_rules';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** How one front end draws its sign-in fields. */
 export interface AuthFieldLook {
@@ -33,7 +34,7 @@ const phoneInput: CSSProperties = {
   borderRadius: 12,
   border: `1px solid ${AppColors.inputBorder}`,
   background: AppColors.inputFill,
-  color: '#FFFFFF',
+  color: ScreenColors.text.primary,
   font: 'inherit',
   fontSize: 15,
   outline: 'none',
@@ -66,7 +67,7 @@ export const AuthFieldLooks = {
       borderRadius: 14,
       border: `1px solid ${AppColors.inputBorder}`,
       background: AppColors.inputFill,
-      color: '#FFFFFF',
+      color: ScreenColors.text.primary,
       fontFamily: 'inherit',
       fontSize: 16,
       outline: 'none',

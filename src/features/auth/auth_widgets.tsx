@@ -5,6 +5,7 @@ import { useScreenSize } from '../../core/widgets/screen_size';
 import { VornButton, VornButtonType } from '../../core/widgets/vorn_button';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { AuthFormRules, type AuthFormController, type AuthFormFields } from './auth_form_rules';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** Below this height the forms take their compact layout. */
 export const compactHeight = 700;
@@ -16,7 +17,7 @@ export function useCompactLayout(): boolean {
 /** Black page with the sign-in artwork across the top. */
 export function SignInPage({ artworkShare, children }: { readonly artworkShare: number; readonly children: ReactNode }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000000', fontFamily: AppTheme.fontFamily, color: '#FFFFFF', overflow: 'hidden' }}>
+    <div style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.page, fontFamily: AppTheme.fontFamily, color: ScreenColors.text.primary, overflow: 'hidden' }}>
       <div aria-hidden="true" style={{ position: 'absolute', left: 0, right: 0, top: 0, height: `${artworkShare * 100}%`, background: appGround('assets/images/Attached_image.png'), backgroundSize: 'cover' }} />
       {children}
     </div>

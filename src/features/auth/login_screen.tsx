@@ -4,6 +4,7 @@ import { ScreenHost } from '../screen_host';
 import { AuthFieldLooks, CredentialFields } from './auth_field';
 import { AuthFormLayouts, AuthFormPage, AuthSubmitButton, SwitchFormLink, useCompactLayout } from './auth_widgets';
 import { LoginScreenController } from './login_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** "/login": login and password. */
 export function LoginScreen() {
@@ -14,7 +15,7 @@ export function LoginScreen() {
   const look = compact ? AuthFieldLooks.phoneCompact : AuthFieldLooks.phone;
   return (
     <AuthFormPage layout={AuthFormLayouts.login} compact={compact} isLoading={state.isLoading} onSubmit={() => void controller.login()}>
-      <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: 'rgba(255, 255, 255, 0.5)', whiteSpace: 'pre-line' }}>
+      <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: ScreenColors.text.muted, whiteSpace: 'pre-line' }}>
         {'Введите свой логин и пароль\nот вашего профиля'}
       </p>
       <CredentialFields look={look} state={state} form={controller} autoComplete={{ login: 'username', password: 'current-password' }} />

@@ -7,6 +7,7 @@ import { ScreenHost } from '../screen_host';
 import { AuthField, AuthFieldLooks, CredentialFields } from './auth_field';
 import { AuthFormLayouts, AuthFormPage, AuthSubmitButton, SwitchFormLink, useCompactLayout } from './auth_widgets';
 import { RegisterScreenController } from './register_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 export const registrationNoticeText =
   'Мы ценим анонимность, поэтому не собираем данные о наших клиентов.\nНастоятельно просим запомнить/записать пароль, так как восстановить его можно только через поддержку';
@@ -20,19 +21,19 @@ export async function showRegistrationNotice(context: ToastContext | null): Prom
           width: 340,
           maxWidth: '100%',
           boxSizing: 'border-box',
-          background: '#1C1C1E',
+          background: ScreenColors.ground.dialog,
           borderRadius: 20,
           padding: 24,
           display: 'flex',
           flexDirection: 'column',
           gap: 14,
           textAlign: 'center',
-          color: '#FFFFFF',
+          color: ScreenColors.text.primary,
           fontFamily: AppTheme.fontFamily,
         }}
       >
         <div style={{ fontSize: 18, fontWeight: 700 }}>Важно</div>
-        <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-line', color: 'rgba(255, 255, 255, 0.85)' }}>{registrationNoticeText}</div>
+        <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-line', color: ScreenColors.text.reading }}>{registrationNoticeText}</div>
         <button
           type="button"
           onClick={() => dialog.close()}
@@ -58,7 +59,7 @@ export function RegisterScreen() {
   const look = compact ? AuthFieldLooks.phoneCompact : AuthFieldLooks.phone;
   return (
     <AuthFormPage layout={AuthFormLayouts.register} compact={compact} isLoading={state.isLoading} onSubmit={() => void controller.register()}>
-      <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: 'rgba(255, 255, 255, 0.5)' }}>Создайте аккаунт для использования VPN</p>
+      <p style={{ margin: 0, textAlign: 'center', fontSize: compact ? 13 : 14, color: ScreenColors.text.muted }}>Создайте аккаунт для использования VPN</p>
       <CredentialFields
         look={look}
         state={state}

@@ -3,6 +3,7 @@ import { useController } from '../../core/widgets/use_controller';
 import { ScreenHost } from '../screen_host';
 import { AuthButton, SignInPage } from './auth_widgets';
 import { WelcomeScreenController } from './welcome_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** "/welcome": sign in through the Telegram bot or by login. */
 export function WelcomeScreen() {
@@ -15,7 +16,7 @@ export function WelcomeScreen() {
     <SignInPage artworkShare={0.55}>
       <div style={{ position: 'absolute', left: 0, right: 0, top: '55%', bottom: 0, padding: '16px 24px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, overflowY: 'auto' }}>
         <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, textAlign: 'center' }}>Добро пожаловать!</h1>
-        <p style={{ margin: 0, fontSize: 14, color: 'rgba(255, 255, 255, 0.5)', textAlign: 'center', whiteSpace: 'pre-line' }}>
+        <p style={{ margin: 0, fontSize: 14, color: ScreenColors.text.muted, textAlign: 'center', whiteSpace: 'pre-line' }}>
           {'Чтобы воспользоваться нашим VPN\nвам необходимо авторизоваться'}
         </p>
         <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12, marginTop: 12 }}>

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { appGround } from '../../core/widgets/app_images';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** A black page under a full-screen picture (cover, anchored at the top centre) with centred content. */
 export function DesktopBackdrop({ picture, children, style }: { readonly picture: string; readonly children?: ReactNode; readonly style?: CSSProperties }) {
@@ -9,7 +10,7 @@ export function DesktopBackdrop({ picture, children, style }: { readonly picture
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#000000',
+        background: ScreenColors.ground.page,
         overflow: 'hidden',
         ...style,
       }}
@@ -46,7 +47,7 @@ export function DesktopTextLink({ text, onPress }: { readonly text: string; read
         background: 'none',
         border: 'none',
         padding: 0,
-        color: '#FFFFFF',
+        color: ScreenColors.text.primary,
         textDecoration: 'underline',
         cursor: 'pointer',
         fontFamily: 'inherit',

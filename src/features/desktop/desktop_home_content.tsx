@@ -15,6 +15,7 @@ import { ProfileScreen } from '../profile/profile_screen';
 import { DesktopBackdrop, homeBackground } from './desktop_backdrop';
 import { DesktopHomeController, type DesktopHomeState, type ElapsedClock } from './desktop_home_controller';
 import { DesktopServersModal } from './desktop_servers_modal';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** Only this text redraws on the once-a-second tick. */
 function ElapsedText({ clock }: { readonly clock: ElapsedClock }) {
@@ -39,7 +40,7 @@ const quickActionIcon = (action: string, size: number): ReactNode =>
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 const line: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, maxWidth: 420 };
-const muted: CSSProperties = { ...AppTextStyles.body, fontSize: 16, color: 'rgba(255, 255, 255, 0.7)' };
+const muted: CSSProperties = { ...AppTextStyles.body, fontSize: 16, color: ScreenColors.text.secondary };
 const strong: CSSProperties = { ...AppTextStyles.headline3, fontSize: 22 };
 
 /** Under the button while connected: the time and the server it runs on. */
@@ -117,9 +118,9 @@ function Pill({ children, dimmed }: { readonly children: ReactNode; readonly dim
         height: 56,
         padding: '0 20px',
         borderRadius: 28,
-        background: `rgba(16, 16, 21, ${dimmed ? 0.35 : 0.7})`,
+        background: dimmed ? ScreenColors.ink.dimmed : ScreenColors.ink.control,
         ...AppTextStyles.buttonSecondary,
-        color: dimmed ? 'rgba(255, 255, 255, 0.35)' : 'rgba(255, 255, 255, 0.7)',
+        color: dimmed ? ScreenColors.text.disabled : ScreenColors.text.secondary,
         fontSize: 16,
       }}
     >
@@ -145,14 +146,14 @@ function Switch({ checked, disabled, onChange, label, accent }: { checked: boole
         borderRadius: 14,
         border: 'none',
         padding: 3,
-        background: checked ? accent : 'rgba(255, 255, 255, 0.2)',
+        background: checked ? accent : ScreenColors.ground.switchOffWide,
         opacity: disabled ? 0.5 : 1,
         cursor: disabled ? 'default' : 'pointer',
         display: 'flex',
         justifyContent: checked ? 'flex-end' : 'flex-start',
       }}
     >
-      <span style={{ width: 22, height: 22, borderRadius: 11, background: '#FFFFFF' }} />
+      <span style={{ width: 22, height: 22, borderRadius: 11, background: ScreenColors.ground.light }} />
     </button>
   );
 }
@@ -165,7 +166,7 @@ const iconButton: CSSProperties = {
   justifyContent: 'center',
   borderRadius: 24,
   border: 'none',
-  background: 'rgba(16, 16, 21, 0.6)',
+  background: ScreenColors.ink.panel,
   cursor: 'pointer',
 };
 
@@ -182,7 +183,7 @@ export function DesktopHomeContent() {
   const context = route ?? controller;
   return (
     <DesktopBackdrop picture={homeBackground}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: '24px 32px 32px', boxSizing: 'border-box', color: '#FFFFFF' }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: '24px 32px 32px', boxSizing: 'border-box', color: ScreenColors.text.primary }}>
         <header style={{ display: 'flex', justifyContent: 'space-between' }}>
           <button type="button" aria-label="Профиль" onClick={() => void ProfileScreen.show(context)} style={iconButton}>
             <AppPicture path="assets/icons/profile.svg" width={24} height={24} />
@@ -220,7 +221,7 @@ export function DesktopHomeContent() {
             style={{ border: 'none', background: 'none', padding: 0, cursor: connected ? 'default' : 'pointer', fontFamily: 'inherit' }}
           >
             <Pill dimmed={connected}>
-              <AppPicture path="assets/icons/wifi_signal.svg" width={22} height={22} color={connected ? 'rgba(255,255,255,0.35)' : '#FFFFFF'} />
+              <AppPicture path="assets/icons/wifi_signal.svg" width={22} height={22} color={connected ? ScreenColors.text.disabled : ScreenColors.text.primary} />
               <span>Выбрать сервер</span>
             </Pill>
           </button>

@@ -12,11 +12,12 @@ import { ProfileRefreshNotice } from '../profile/profile_refresh_notice';
 import { ManualUpdateButton } from '../update/manual_update_button';
 import { DesktopBackdrop, homeBackground } from './desktop_backdrop';
 import { DesktopProfileController, desktopInfoLinks, displayName, openDesktopInfoLink, subscriptionStatusText } from './desktop_profile_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** Both desktop account screens show this fixed version. */
 export const desktopVersionText = 'v 2.36.0';
 
-const dimmed: CSSProperties = { ...AppTextStyles.caption, color: 'rgba(255, 255, 255, 0.45)' };
+const dimmed: CSSProperties = { ...AppTextStyles.caption, color: ScreenColors.text.dim };
 
 export function DesktopProfileScreen() {
   const controller = useController(
@@ -35,13 +36,13 @@ export function DesktopProfileScreen() {
           maxWidth: '100%',
           height: '100%',
           boxSizing: 'border-box',
-          background: '#16161B',
-          boxShadow: '-8px 0 24px rgba(0, 0, 0, 0.5)',
+          background: ScreenColors.ground.sidePanel,
+          boxShadow: `-8px 0 24px ${ScreenColors.shadow.panel}`,
           padding: '24px 24px 16px',
           display: 'flex',
           flexDirection: 'column',
           overflowY: 'auto',
-          color: '#FFFFFF',
+          color: ScreenColors.text.primary,
         }}
       >
         <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 }}>
@@ -106,7 +107,7 @@ const iconButton: CSSProperties = {
   justifyContent: 'center',
   background: 'none',
   border: 'none',
-  color: '#FFFFFF',
+  color: ScreenColors.text.primary,
   cursor: 'pointer',
   borderRadius: 20,
 };
@@ -135,7 +136,7 @@ export function DesktopInfoScreen() {
                 padding: '0 18px',
                 borderRadius: 29,
                 border: 'none',
-                background: 'rgba(16, 16, 21, 0.702)',
+                background: ScreenColors.ink.card,
                 cursor: 'pointer',
                 ...AppTextStyles.buttonSecondary,
                 textAlign: 'left',

@@ -18,6 +18,7 @@ import { platform } from '../../platform/platform';
 import { showDesktopSnack } from './desktop_snack';
 import { DesktopServersController } from './desktop_servers_controller';
 import { DesktopSyncErrorReporter, type SyncErrorDialogRequest } from './desktop_sync_error_reporter';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** The latency colour: green below 100 ms, amber to 249 ms, red from 250 ms. */
 export function latencyColor(ms: number): string {
@@ -46,7 +47,7 @@ const tileBase: CSSProperties = {
   boxSizing: 'border-box',
   border: 'none',
   borderRadius: 16,
-  color: '#FFFFFF',
+  color: ScreenColors.text.primary,
   cursor: 'pointer',
   textAlign: 'left',
   fontFamily: 'inherit',
@@ -112,7 +113,7 @@ export function DesktopProfileTile({ profile, showActiveMark, accent, onTap }: {
       </span>
       {ping.loaded ? (
         ping.ms === null ? (
-          <span style={{ ...AppTextStyles.caption, color: 'rgba(255, 255, 255, 0.4)' }}>н/д</span>
+          <span style={{ ...AppTextStyles.caption, color: ScreenColors.text.faint }}>н/д</span>
         ) : (
           <span style={{ ...AppTextStyles.caption, color: latencyColor(ping.ms) }}>{`${ping.ms}ms`}</span>
         )
@@ -132,9 +133,9 @@ function EmptyState({ isSyncing, hasAnyProfiles, serverType, onRefresh, accent }
 }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, marginTop: 48, textAlign: 'center' }}>
-      <CloudDownload size={40} color="rgba(255, 255, 255, 0.5)" aria-hidden />
+      <CloudDownload size={40} color={ScreenColors.text.muted} aria-hidden />
       <div style={{ ...AppTextStyles.headline3, fontSize: 17 }}>{serverType === ServerType.bypass ? 'Нет обходных серверов' : 'Нет доступных серверов'}</div>
-      <div style={{ ...AppTextStyles.body, color: 'rgba(255, 255, 255, 0.6)', maxWidth: 280 }}>
+      <div style={{ ...AppTextStyles.body, color: ScreenColors.text.note, maxWidth: 280 }}>
         {hasAnyProfiles ? 'Обновите список или переключитесь на другой режим' : 'Серверы загрузятся после синхронизации профиля'}
       </div>
       <button
@@ -157,14 +158,14 @@ function SyncErrorDialog({ request, dialog, caller }: { request: SyncErrorDialog
       aria-label={request.title}
       style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
     >
-      <div style={{ pointerEvents: 'auto', width: 560, maxWidth: '92vw', maxHeight: '80vh', display: 'flex', flexDirection: 'column', gap: 16, padding: 24, borderRadius: 20, background: '#1C1C22', color: '#FFFFFF', boxShadow: '0 12px 32px rgba(0,0,0,0.6)' }}>
+      <div style={{ pointerEvents: 'auto', width: 560, maxWidth: '92vw', maxHeight: '80vh', display: 'flex', flexDirection: 'column', gap: 16, padding: 24, borderRadius: 20, background: ScreenColors.ground.floatingDialog, color: ScreenColors.text.primary, boxShadow: `0 12px 32px ${ScreenColors.shadow.deep}` }}>
         <h2 style={{ ...AppTextStyles.headline3, margin: 0 }}>{request.title}</h2>
         <div style={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <p style={{ ...AppTextStyles.body, margin: 0, color: 'rgba(255, 255, 255, 0.75)' }}>{request.hint}</p>
+          <p style={{ ...AppTextStyles.body, margin: 0, color: ScreenColors.text.hint }}>{request.hint}</p>
           <p style={{ ...AppTextStyles.body, margin: 0, whiteSpace: 'pre-wrap', userSelect: 'text', overflowWrap: 'anywhere', fontFamily: 'monospace' }}>{request.message}</p>
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
-          <button type="button" onClick={() => dialog.close()} style={{ ...tileBase, width: 'auto', minHeight: 40, padding: '0 16px', background: 'transparent' }}>
+          <button type="button" onClick={() => dialog.close()} style={{ ...tileBase, width: 'auto', minHeight: 40, padding: '0 16px', background: ScreenColors.clear }}>
             Закрыть
           </button>
           <button
@@ -225,11 +226,11 @@ function ServersPanel() {
           maxWidth: '100%',
           height: '100%',
           boxSizing: 'border-box',
-          background: '#111116',
-          boxShadow: '-8px 0 24px rgba(0, 0, 0, 0.55)',
+          background: ScreenColors.ground.serversPanel,
+          boxShadow: `-8px 0 24px ${ScreenColors.shadow.panelDeep}`,
           display: 'flex',
           flexDirection: 'column',
-          color: '#FFFFFF',
+          color: ScreenColors.text.primary,
         }}
       >
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '20px 16px 12px 20px' }}>
@@ -258,20 +259,20 @@ function ServersPanel() {
                     </span>
                   }
                   icon={<Play size={20} aria-hidden />}
-                  ground="linear-gradient(135deg, #E53935, #8E0000)"
+                  ground={ScreenColors.gradient.videoTile}
                   isLoading={state.isSelecting && state.quickAction === 'youtube'}
                   isSelected={state.quickAction === 'youtube'}
-                  accent="#FFFFFF"
+                  accent={ScreenColors.text.primary}
                   onTap={() => void controller.selectYoutube()}
                 />
                 <ActionTile
                   ariaLabel="Telegram"
                   label={<span style={{ fontWeight: 700 }}>Telegram</span>}
                   icon={<Send size={20} aria-hidden />}
-                  ground="linear-gradient(135deg, #2AABEE, #1565C0)"
+                  ground={ScreenColors.gradient.telegramTile}
                   isLoading={state.isSelectingTelegram}
                   isSelected={state.quickAction === 'telegram'}
-                  accent="#FFFFFF"
+                  accent={ScreenColors.text.primary}
                   onTap={() => void controller.selectTelegram()}
                 />
               </div>
@@ -320,13 +321,13 @@ const headerButton: CSSProperties = {
   background: 'none',
   border: 'none',
   borderRadius: 20,
-  color: '#FFFFFF',
+  color: ScreenColors.text.primary,
   cursor: 'pointer',
 };
 
 /** The servers panel at the right edge over the home; completes, without a value, when it closes. */
 export const DesktopServersModal = {
   async show(context: ToastContext | null): Promise<void> {
-    await showAppDialog<void>(() => <ServersPanel />, context, { barrierColor: 'transparent', label: 'Список серверов' });
+    await showAppDialog<void>(() => <ServersPanel />, context, { barrierColor: ScreenColors.clear, label: 'Список серверов' });
   },
 };

@@ -5,6 +5,7 @@ import { useController } from '../../core/widgets/use_controller';
 import { VornButton, VornButtonType } from '../../core/widgets/vorn_button';
 import { CenteredColumn, DesktopBackdrop, welcomeBackground } from './desktop_backdrop';
 import { DesktopWelcomeController } from './desktop_welcome_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 export function DesktopWelcomeScreen() {
   const controller = useController(() => new DesktopWelcomeController());
@@ -18,7 +19,7 @@ export function DesktopWelcomeScreen() {
           style={{
             ...AppTextStyles.body,
             fontSize: Responsive.font(screen, 18),
-            color: 'rgba(255, 255, 255, 0.7)',
+            color: ScreenColors.text.secondary,
             textAlign: 'center',
             whiteSpace: 'pre-line',
             margin: `${Responsive.h(screen, 16)}px 0 ${Responsive.h(screen, 40)}px`,

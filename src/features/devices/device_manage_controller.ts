@@ -23,6 +23,8 @@ export interface DeviceManageState {
   readonly maxDevices: number;
   /** A list was read at least once: until then an empty list says nothing about the account. */
   readonly hasList: boolean;
+  /** Why the last load failed, shown in the panel beside "Повторить"; none after a good load. */
+  readonly loadFailure: string | null;
 }
 
 export type DevicePaymentMethod = 'card' | 'sbp' | 'crypto';
@@ -85,7 +87,7 @@ export class DeviceManageController extends ScreenController<DeviceManageState> 
     private readonly host: ScreenHost,
     private readonly services: DeviceManageServices,
   ) {
-    super({ isLoading: true, devices: [], deletingDeviceId: null, maxDevices: defaultMaxDevices, hasList: false });
+    super({ isLoading: true, devices: [], deletingDeviceId: null, maxDevices: defaultMaxDevices, hasList: false, loadFailure: null });
   }
 
   get canAddDevice(): boolean {
@@ -104,11 +106,13 @@ export class DeviceManageController extends ScreenController<DeviceManageState> 
       const devices = await this.services.getDevices();
       const maxDevices = await this.services.getMaxDevices(code);
       if (!this.mounted || seq !== this._loadSeq) return;
-      this.set({ devices, maxDevices, isLoading: false, hasList: true });
+      this.set({ devices, maxDevices, isLoading: false, hasList: true, loadFailure: null });
     } catch (error) {
       if (!this.mounted || seq !== this._loadSeq) return;
-      this.set({ isLoading: false });
-      ErrorHandler.showError(this, AppErrorText.normalize(error, { fallback: 'Ошибка загрузки устройств' }));
+      const text = AppErrorText.normalize(error, { fallback: 'Ошибка загрузки устройств' });
+      // The panel keeps saying what happened after the toast has gone, next to a way to try again.
+      this.set({ isLoading: false, loadFailure: text });
+      ErrorHandler.showError(this, text);
     }
   }
 

@@ -37,10 +37,11 @@ import {
 } from './device_manage_controller';
 import { DeviceFreeSelectScreen } from './device_select_screens';
 import { deviceIcon, deviceTypeName, isDeletableDevice, type DeleteDialogTexts, type DeviceIconKind } from './device_texts';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
-const counterBlue = '#2BBCF8';
-const counterOrange = '#FF9500';
-const destructiveRed = '#FF453A';
+const counterBlue = ScreenColors.devices.counterBlue;
+const counterOrange = ScreenColors.devices.counterOrange;
+const destructiveRed = ScreenColors.devices.destructive;
 const longPressMs = 500;
 
 const tileIcons: Record<DeviceIconKind, LucideIcon> = {
@@ -58,15 +59,15 @@ function confirmDeleteDialog(route: RouteHandle, texts: DeleteDialogTexts): Prom
       <div
         role="alertdialog"
         aria-label={texts.title}
-        style={{ width: 320, maxWidth: '100%', boxSizing: 'border-box', background: '#1C1C1E', borderRadius: 20, padding: 22, display: 'flex', flexDirection: 'column', gap: 14, color: '#FFFFFF', fontFamily: AppTheme.fontFamily }}
+        style={{ width: 320, maxWidth: '100%', boxSizing: 'border-box', background: ScreenColors.ground.dialog, borderRadius: 20, padding: 22, display: 'flex', flexDirection: 'column', gap: 14, color: ScreenColors.text.primary, fontFamily: AppTheme.fontFamily }}
       >
         <div style={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>{texts.title}</div>
-        <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-line', color: 'rgba(255, 255, 255, 0.8)', textAlign: 'center' }}>{texts.body}</div>
+        <div style={{ fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-line', color: ScreenColors.text.subtitle, textAlign: 'center' }}>{texts.body}</div>
         <div style={{ display: 'flex', gap: 10, marginTop: 4 }}>
-          <button type="button" onClick={() => dialog.close(false)} style={dialogButton('rgba(255, 255, 255, 0.1)', '#FFFFFF')}>
+          <button type="button" onClick={() => dialog.close(false)} style={dialogButton(ScreenColors.ground.well, ScreenColors.text.primary)}>
             Отмена
           </button>
-          <button type="button" onClick={() => dialog.close(true)} style={dialogButton(destructiveRed, '#FFFFFF')}>
+          <button type="button" onClick={() => dialog.close(true)} style={dialogButton(destructiveRed, ScreenColors.text.primary)}>
             {texts.confirm}
           </button>
         </div>
@@ -125,8 +126,10 @@ export function DeviceManageScreen() {
             <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
               <VornLoadingSpinner size={34} />
             </div>
+          ) : state.loadFailure !== null && !state.hasList ? (
+            <DeviceListFailure text={state.loadFailure} onRetry={() => void controller.loadDevices()} />
           ) : !state.hasList ? null : state.devices.length === 0 ? (
-            <div style={{ textAlign: 'center', padding: '24px 0', color: 'rgba(255, 255, 255, 0.6)', fontSize: 14 }}>Нет устройств</div>
+            <div style={{ textAlign: 'center', padding: '24px 0', color: ScreenColors.text.note, fontSize: 14 }}>Нет устройств</div>
           ) : (
             <ul aria-label="Устройства" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8, overflowY: 'auto', minHeight: 0 }}>
               {state.devices.map((device) => (
@@ -147,9 +150,9 @@ export function DeviceManageScreen() {
             <button
               type="button"
               onClick={() => void controller.openFreeDeviceAdd()}
-              style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 4px', background: 'none', border: 'none', color: '#FFFFFF', font: 'inherit', fontSize: 15, fontWeight: 500, cursor: 'pointer', textAlign: 'left' }}
+              style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 4px', background: 'none', border: 'none', color: ScreenColors.text.primary, font: 'inherit', fontSize: 15, fontWeight: 500, cursor: 'pointer', textAlign: 'left' }}
             >
-              <span style={{ width: 32, height: 32, borderRadius: 16, background: 'rgba(255, 255, 255, 0.12)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <span style={{ width: 32, height: 32, borderRadius: 16, background: ScreenColors.ground.selected, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <Plus size={18} aria-hidden="true" />
               </span>
               Добавить бесплатное устройство
@@ -160,14 +163,30 @@ export function DeviceManageScreen() {
           <button
             type="button"
             onClick={openPayment}
-            style={{ width: '100%', height: 56, borderRadius: 28, border: 'none', background: accentGradient(warm), color: '#FFFFFF', font: 'inherit', fontSize: 16, fontWeight: 600, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 8px 0 24px', cursor: 'pointer' }}
+            style={{ width: '100%', height: 56, borderRadius: 28, border: 'none', background: accentGradient(warm), color: ScreenColors.text.primary, font: 'inherit', fontSize: 16, fontWeight: 600, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 8px 0 24px', cursor: 'pointer' }}
           >
             <span>Добавить устройство</span>
-            <span style={{ padding: '8px 14px', borderRadius: 20, background: 'rgba(0, 0, 0, 0.3)', fontSize: 14 }}>50 ₽/мес</span>
+            <span style={{ padding: '8px 14px', borderRadius: 20, background: ScreenColors.shade.chip, fontSize: 14 }}>50 ₽/мес</span>
           </button>
         </div>
       </div>
     </AccountPage>
+  );
+}
+
+/** A list that could not be read says why, with a way to load it again. */
+function DeviceListFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div data-testid="device-list-failure" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: '24px 8px', textAlign: 'center' }}>
+      <div style={{ color: ScreenColors.text.hint, fontSize: 14, lineHeight: 1.4, overflowWrap: 'anywhere' }}>{text}</div>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{ minWidth: 160, height: 44, padding: '0 24px', borderRadius: 22, border: `1px solid ${ScreenColors.border.button}`, background: ScreenColors.ground.raised, color: ScreenColors.text.primary, font: 'inherit', fontSize: 15, fontWeight: 600, cursor: 'pointer' }}
+      >
+        Повторить
+      </button>
+    </div>
   );
 }
 
@@ -197,7 +216,7 @@ function DeviceTile({
   const deletable = isDeletableDevice(device.id);
   return (
     <li
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 10px 10px 14px', borderRadius: 18, background: 'rgba(0, 0, 0, 0.45)' }}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 10px 10px 14px', borderRadius: 18, background: ScreenColors.shade.tile }}
       onContextMenu={(event) => {
         event.preventDefault();
         cancelPress();
@@ -225,14 +244,14 @@ function DeviceTile({
           }
           onTap();
         }}
-        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, background: 'none', border: 'none', padding: 0, color: '#FFFFFF', font: 'inherit', textAlign: 'left', cursor: 'pointer' }}
+        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, background: 'none', border: 'none', padding: 0, color: ScreenColors.text.primary, font: 'inherit', textAlign: 'left', cursor: 'pointer' }}
       >
-        <span style={{ width: 40, height: 40, flexShrink: 0, borderRadius: 12, background: 'rgba(255, 255, 255, 0.1)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span style={{ width: 40, height: 40, flexShrink: 0, borderRadius: 12, background: ScreenColors.ground.well, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Icon size={22} aria-hidden="true" />
         </span>
         <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <span style={{ fontSize: 15, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{device.displayName}</span>
-          <span style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.6)' }}>{deviceTypeName(device.type)}</span>
+          <span style={{ fontSize: 12, color: ScreenColors.text.note }}>{deviceTypeName(device.type)}</span>
         </span>
       </button>
       <IconButton label={`Поделиться: ${device.displayName}`} onClick={onShare}>
@@ -240,7 +259,7 @@ function DeviceTile({
       </IconButton>
       {deleting ? (
         <span role="progressbar" aria-label="Удаление" style={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <span className="vorn-device-deleting" style={{ width: 18, height: 18, borderRadius: 9, border: `2px solid ${destructiveRed}`, borderTopColor: 'transparent', animation: 'vorn-spin 0.8s linear infinite' }} />
+          <span className="vorn-device-deleting" style={{ width: 18, height: 18, borderRadius: 9, border: `2px solid ${destructiveRed}`, borderTopColor: ScreenColors.clear, animation: 'vorn-spin 0.8s linear infinite' }} />
           <style>{'@keyframes vorn-spin { to { transform: rotate(360deg); } }'}</style>
         </span>
       ) : deletable ? (
@@ -252,14 +271,14 @@ function DeviceTile({
   );
 }
 
-function IconButton({ label, onClick, color = '#FFFFFF', children }: { readonly label: string; readonly onClick: (() => void) | undefined; readonly color?: string; readonly children: ReactNode }) {
+function IconButton({ label, onClick, color = ScreenColors.text.primary, children }: { readonly label: string; readonly onClick: (() => void) | undefined; readonly color?: string; readonly children: ReactNode }) {
   return (
     <button
       type="button"
       aria-label={label}
       aria-disabled={onClick === undefined || undefined}
       onClick={onClick}
-      style={{ width: 40, height: 40, flexShrink: 0, borderRadius: 20, border: 'none', background: 'rgba(255, 255, 255, 0.08)', color, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: onClick === undefined ? 'default' : 'pointer', opacity: onClick === undefined ? 0.5 : 1 }}
+      style={{ width: 40, height: 40, flexShrink: 0, borderRadius: 20, border: 'none', background: ScreenColors.ground.raised, color, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: onClick === undefined ? 'default' : 'pointer', opacity: onClick === undefined ? 0.5 : 1 }}
     >
       {children}
     </button>
@@ -267,7 +286,7 @@ function IconButton({ label, onClick, color = '#FFFFFF', children }: { readonly 
 }
 
 function ActionRow({ icon: Icon, label, destructive = false, onTap }: { readonly icon: LucideIcon; readonly label: string; readonly destructive?: boolean; readonly onTap: () => void }) {
-  const color = destructive ? destructiveRed : '#FFFFFF';
+  const color = destructive ? destructiveRed : ScreenColors.text.primary;
   return (
     <button
       type="button"
@@ -319,7 +338,7 @@ function DevicePaymentSheet({ screen, sheet }: { readonly screen: DeviceManageCo
     <SheetPanel>
       <div style={{ padding: '4px 20px 0', display: 'flex', flexDirection: 'column', gap: 10 }}>
         <div style={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>Добавить устройство</div>
-        <div style={{ fontSize: 14, textAlign: 'center', color: 'rgba(255, 255, 255, 0.7)', marginBottom: 6 }}>50 ₽/мес</div>
+        <div style={{ fontSize: 14, textAlign: 'center', color: ScreenColors.text.secondary, marginBottom: 6 }}>50 ₽/мес</div>
         {methodRows.map((row) => {
           const loading = state.isProcessing && state.selectedMethod === row.method;
           const active = !state.isProcessing;
@@ -330,14 +349,14 @@ function DevicePaymentSheet({ screen, sheet }: { readonly screen: DeviceManageCo
               type="button"
               aria-busy={loading || undefined}
               onClick={active ? () => void controller.processPayment(row.method) : undefined}
-              style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '12px 16px', borderRadius: 18, border: 'none', background: accentGradient(warm), color: '#FFFFFF', font: 'inherit', textAlign: 'left', opacity: active || loading ? 1 : 0.5, cursor: active ? 'pointer' : 'default' }}
+              style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '12px 16px', borderRadius: 18, border: 'none', background: accentGradient(warm), color: ScreenColors.text.primary, font: 'inherit', textAlign: 'left', opacity: active || loading ? 1 : 0.5, cursor: active ? 'pointer' : 'default' }}
             >
-              <span style={{ width: 38, height: 38, borderRadius: 12, background: 'rgba(255, 255, 255, 0.15)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <span style={{ width: 38, height: 38, borderRadius: 12, background: ScreenColors.ground.iconTile, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <Icon size={20} aria-hidden="true" />
               </span>
               <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
                 <span style={{ fontSize: 15, fontWeight: 600 }}>{row.title}</span>
-                <span style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.8)' }}>{row.subtitle}</span>
+                <span style={{ fontSize: 12, color: ScreenColors.text.subtitle }}>{row.subtitle}</span>
               </span>
               {loading ? <VornLoadingSpinner size={20} /> : <ChevronRight size={20} aria-hidden="true" />}
             </button>
@@ -347,7 +366,7 @@ function DevicePaymentSheet({ screen, sheet }: { readonly screen: DeviceManageCo
           type="button"
           onClick={state.isProcessing ? undefined : () => controller.cancel()}
           aria-disabled={state.isProcessing || undefined}
-          style={{ height: 50, borderRadius: 25, border: '1px solid rgba(255, 255, 255, 0.15)', background: 'rgba(0, 0, 0, 0.6)', color: '#FFFFFF', font: 'inherit', fontSize: 15, fontWeight: 500, cursor: 'pointer', marginTop: 4 }}
+          style={{ height: 50, borderRadius: 25, border: `1px solid ${ScreenColors.border.button}`, background: ScreenColors.shade.button, color: ScreenColors.text.primary, font: 'inherit', fontSize: 15, fontWeight: 500, cursor: 'pointer', marginTop: 4 }}
         >
           Отмена
         </button>

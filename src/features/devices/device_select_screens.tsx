@@ -15,6 +15,7 @@ import {
   DeviceSetupController,
 } from './device_add_controllers';
 import { DevicePlatform, freePickerOptions, plainPickerDevices, platformFor } from './device_platforms';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 function DeviceButton({ name, iconPath, onTap }: { readonly name: string; readonly iconPath: string; readonly onTap: (() => void) | undefined }) {
   const warm = useWarmAccent();
@@ -23,11 +24,11 @@ function DeviceButton({ name, iconPath, onTap }: { readonly name: string; readon
       type="button"
       onClick={onTap}
       aria-disabled={onTap === undefined || undefined}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', height: 56, padding: '0 18px', borderRadius: 28, border: 'none', background: accentGradient(warm), color: '#FFFFFF', font: 'inherit', fontSize: 16, fontWeight: 600, textAlign: 'left', cursor: onTap === undefined ? 'default' : 'pointer' }}
+      style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', height: 56, padding: '0 18px', borderRadius: 28, border: 'none', background: accentGradient(warm), color: ScreenColors.text.primary, font: 'inherit', fontSize: 16, fontWeight: 600, textAlign: 'left', cursor: onTap === undefined ? 'default' : 'pointer' }}
     >
-      <AppPicture path={iconPath} width={24} height={24} color="#FFFFFF" />
+      <AppPicture path={iconPath} width={24} height={24} color={ScreenColors.text.primary} />
       <span style={{ flex: 1 }}>{name}</span>
-      <AppPicture path="assets/icons/arrow_right_icon.svg" width={20} height={20} color="#FFFFFF" />
+      <AppPicture path="assets/icons/arrow_right_icon.svg" width={20} height={20} color={ScreenColors.text.primary} />
     </button>
   );
 }
@@ -37,7 +38,7 @@ function PickerPage({ onBack, children }: { readonly onBack: () => void; readonl
     <AccountPage title="Выберите устройство" onBack={onBack}>
       <div style={{ paddingTop: 8 }}>
         <FrostedPanel>
-          <div style={{ fontSize: 15, lineHeight: 1.4, whiteSpace: 'pre-line', textAlign: 'center', color: 'rgba(255, 255, 255, 0.85)', marginBottom: 4 }}>
+          <div style={{ fontSize: 15, lineHeight: 1.4, whiteSpace: 'pre-line', textAlign: 'center', color: ScreenColors.text.reading, marginBottom: 4 }}>
             {'Выберите операционную систему\nвашего устройства'}
           </div>
           {children}
@@ -78,7 +79,7 @@ export function DeviceFreeSelectScreen() {
         ))}
       </PickerPage>
       {isAdding ? (
-        <div role="progressbar" aria-label="Добавление устройства" style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}>
+        <div role="progressbar" aria-label="Добавление устройства" style={{ position: 'absolute', inset: 0, background: ScreenColors.shade.busy, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}>
           <VornLoadingSpinner size={34} />
         </div>
       ) : null}
@@ -113,12 +114,12 @@ export function DeviceSetupScreen({ platform }: { readonly platform: DevicePlatf
             ))}
           </ol>
           {isTv ? (
-            <div style={{ fontSize: 13, lineHeight: 1.45, whiteSpace: 'pre-line', color: 'rgba(255, 255, 255, 0.7)' }}>
+            <div style={{ fontSize: 13, lineHeight: 1.45, whiteSpace: 'pre-line', color: ScreenColors.text.secondary }}>
               {'Если у Вас телевизор на базе Алисы —\nустановите приложение VORN через\nAPK файл '}
               <button
                 type="button"
                 onClick={() => controller.openApkLink()}
-                style={{ background: 'none', border: 'none', padding: 0, color: '#FFFFFF', font: 'inherit', textDecoration: 'underline', cursor: 'pointer' }}
+                style={{ background: 'none', border: 'none', padding: 0, color: ScreenColors.text.primary, font: 'inherit', textDecoration: 'underline', cursor: 'pointer' }}
               >
                 Скачать APK
               </button>
@@ -128,7 +129,7 @@ export function DeviceSetupScreen({ platform }: { readonly platform: DevicePlatf
             <button
               type="button"
               onClick={() => void controller.openDownloadUrl()}
-              style={{ height: 54, borderRadius: 27, border: 'none', background: accentGradient(warm), color: '#FFFFFF', font: 'inherit', fontSize: 16, fontWeight: 600, cursor: 'pointer' }}
+              style={{ height: 54, borderRadius: 27, border: 'none', background: accentGradient(warm), color: ScreenColors.text.primary, font: 'inherit', fontSize: 16, fontWeight: 600, cursor: 'pointer' }}
             >
               Скачать приложение
             </button>
@@ -137,7 +138,7 @@ export function DeviceSetupScreen({ platform }: { readonly platform: DevicePlatf
                 type="button"
                 onClick={isConfirming ? undefined : () => void controller.scanQr()}
                 aria-disabled={isConfirming || undefined}
-                style={{ height: 54, borderRadius: 27, border: '1px solid rgba(255, 255, 255, 0.15)', background: 'rgba(0, 0, 0, 0.65)', color: '#FFFFFF', font: 'inherit', fontSize: 16, fontWeight: 600, cursor: isConfirming ? 'default' : 'pointer' }}
+                style={{ height: 54, borderRadius: 27, border: `1px solid ${ScreenColors.border.button}`, background: ScreenColors.shade.buttonDeep, color: ScreenColors.text.primary, font: 'inherit', fontSize: 16, fontWeight: 600, cursor: isConfirming ? 'default' : 'pointer' }}
               >
                 {isConfirming ? 'Подтверждение...' : 'Отсканировать QR-код'}
               </button>

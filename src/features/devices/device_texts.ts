@@ -1,4 +1,5 @@
 import { buildConfig } from '../../config/build_config';
+import { isolateOutsideText } from '../../core/utils/outside_text';
 
 /** The icon kind of a device tile. */
 export type DeviceIconKind = 'iphone' | 'androidPhone' | 'windowsDesktop' | 'macLaptop' | 'television' | 'generic';
@@ -60,14 +61,14 @@ export function deleteDialogTexts(displayName: string, isCurrent: boolean): Dele
     return {
       title: 'Удалить это устройство?',
       body:
-        `Вы удаляете устройство, с которого сейчас авторизованы ("${displayName}").\n\n` +
+        `Вы удаляете устройство, с которого сейчас авторизованы ("${isolateOutsideText(displayName)}").\n\n` +
         'После удаления вы будете автоматически выведены из аккаунта на этом устройстве.',
       confirm: 'Удалить и выйти',
     };
   }
   return {
     title: 'Удалить устройство?',
-    body: `Вы уверены, что хотите удалить "${displayName}"?\nЭто действие нельзя отменить.`,
+    body: `Вы уверены, что хотите удалить "${isolateOutsideText(displayName)}"?\nЭто действие нельзя отменить.`,
     confirm: 'Удалить',
   };
 }

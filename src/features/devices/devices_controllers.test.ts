@@ -90,6 +90,18 @@ describe('DeviceManageController', () => {
     expect(toast()).toMatchObject({ message: 'Не удалось получить список устройств: нет ответа', isError: true });
   });
 
+  it('a list that could not be read keeps its reason for the panel until a retry reads it', async () => {
+    const getDevices = vi
+      .fn<() => Promise<DeviceResponse[]>>()
+      .mockRejectedValueOnce(new Error('Не удалось получить список устройств. Попробуйте снова.'))
+      .mockResolvedValueOnce([device('d1', 'android')]);
+    const { controller } = await loaded({ getDevices });
+    expect(controller.state.loadFailure).toBe('Не удалось получить список устройств. Попробуйте снова.');
+    await controller.loadDevices();
+    expect(controller.state).toMatchObject({ loadFailure: null, hasList: true, isLoading: false });
+    expect(controller.state.devices.map((d) => d.id)).toEqual(['d1']);
+  });
+
   it('overlapping loads: the latest request wins, whatever order they answer in', async () => {
     const first = deferred<DeviceResponse[]>();
     const second = deferred<DeviceResponse[]>();

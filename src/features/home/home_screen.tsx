@@ -17,10 +17,11 @@ import { defaultHomeScreenDeps, HomeScreenController, type HomeScreenDeps, type 
 import { MenuBottomSheet } from '../menu/menu_bottom_sheet';
 import { ProfileScreen } from '../profile/profile_screen';
 import { ServersScreen } from '../servers/servers_screen';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 // The phone home keeps the blue accent: it always runs with Boost off.
-const ACCENT = '#2BBCF8';
-const ACCENT_DEEP = '#055EBD';
+const ACCENT = ScreenColors.accent.blue;
+const ACCENT_DEEP = ScreenColors.accent.deep;
 const ACCENT_GRADIENT = `linear-gradient(90deg, ${ACCENT}, ${ACCENT_DEEP})`;
 
 export interface HomeScreenProps {
@@ -65,9 +66,9 @@ export function homeLayout(width: number, height: number, connected: boolean) {
 }
 
 const accentTitle: TextStyle = copyWith(AppTextStyles.body, { fontSize: 16, fontWeight: 600, color: ACCENT, lineHeight: 1.29 });
-const whiteTitle: TextStyle = copyWith(AppTextStyles.body, { fontSize: 16, fontWeight: 600, color: '#FFFFFF', lineHeight: 1.29 });
-const greyLine: TextStyle = copyWith(AppTextStyles.body, { fontSize: 14, fontWeight: 500, color: 'rgba(255, 255, 255, 0.5)', lineHeight: 1.29 });
-const greyNote: TextStyle = copyWith(AppTextStyles.body, { fontSize: 14, fontWeight: 500, color: 'rgba(255, 255, 255, 0.6)' });
+const whiteTitle: TextStyle = copyWith(AppTextStyles.body, { fontSize: 16, fontWeight: 600, color: ScreenColors.text.primary, lineHeight: 1.29 });
+const greyLine: TextStyle = copyWith(AppTextStyles.body, { fontSize: 14, fontWeight: 500, color: ScreenColors.text.muted, lineHeight: 1.29 });
+const greyNote: TextStyle = copyWith(AppTextStyles.body, { fontSize: 14, fontWeight: 500, color: ScreenColors.text.note });
 const timeStyle: TextStyle = copyWith(AppTextStyles.title, { fontSize: 22, fontWeight: 700, lineHeight: 1.21 });
 
 function ElapsedTime({ controller }: { controller: HomeScreenController }) {
@@ -99,7 +100,7 @@ function ServerRow({ state, size, style, maxWidth }: { state: HomeScreenState; s
 
 function QuickActionIcon({ quickAction, size, color }: { quickAction: string; size: number; color: string }) {
   return quickAction === 'youtube' ? (
-    <CirclePlay size={size} color="#101015" fill={color} aria-hidden="true" />
+    <CirclePlay size={size} color={ScreenColors.text.onLightIcon} fill={color} aria-hidden="true" />
   ) : (
     <Send size={size} color={color} aria-hidden="true" />
   );
@@ -115,7 +116,7 @@ function ConnectionStatusText({ controller, state, maxTextWidth }: { controller:
     if (state.quickAction !== null) {
       line = (
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 }}>
-          <QuickActionIcon quickAction={state.quickAction} size={16} color="rgba(255, 255, 255, 0.6)" />
+          <QuickActionIcon quickAction={state.quickAction} size={16} color={ScreenColors.text.note} />
           <span style={greyNote}>{state.quickAction === 'youtube' ? 'Сервер видео' : 'Сервер Telegram'}</span>
         </div>
       );
@@ -149,7 +150,7 @@ function ConnectionStatusText({ controller, state, maxTextWidth }: { controller:
         <div style={{ ...greyLine, ...centred }}>Подключиться к серверу</div>
         <div style={{ height: 4 }} />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 }}>
-          <QuickActionIcon quickAction={state.quickAction} size={18} color="#FFFFFF" />
+          <QuickActionIcon quickAction={state.quickAction} size={18} color={ScreenColors.text.primary} />
           <span style={whiteTitle}>{state.quickAction === 'youtube' ? 'Видео' : 'Telegram'}</span>
         </div>
       </div>
@@ -200,7 +201,7 @@ function PhoneConnectButton({ state, onTap, side }: { state: VpnConnectionState;
         padding: 0,
         border: 'none',
         borderRadius: '50%',
-        background: 'transparent',
+        background: ScreenColors.clear,
         cursor: connecting ? 'default' : 'pointer',
         transform: `scale(${pressed ? 1.03 : 1})`,
         transition: 'transform 140ms ease-out',
@@ -212,7 +213,7 @@ function PhoneConnectButton({ state, onTap, side }: { state: VpnConnectionState;
         </span>
       ) : null}
       <span style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}>
-        <AppPicture path="assets/icons/power_button.svg" width={(side * 220) / 240} height={(side * 220) / 240} color="rgba(255, 255, 255, 0.55)" />
+        <AppPicture path="assets/icons/power_button.svg" width={(side * 220) / 240} height={(side * 220) / 240} color={ScreenColors.text.label} />
       </span>
       {connected ? (
         <span
@@ -225,13 +226,13 @@ function PhoneConnectButton({ state, onTap, side }: { state: VpnConnectionState;
             height: (side * 170) / 240,
             borderRadius: '50%',
             background: `radial-gradient(circle ${((side * 170) / 240) * 3}px at 36.5% 120.5%, ${ACCENT}, ${ACCENT_DEEP})`,
-            boxShadow: '0 0 30px rgba(43, 188, 248, 0.4)',
+            boxShadow: `0 0 30px ${ScreenColors.shadow.glow}`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <AppPicture path="assets/icons/pause_icon.svg" width={(side * 28) / 240} height={(side * 28) / 240} color="#FFFFFF" />
+          <AppPicture path="assets/icons/pause_icon.svg" width={(side * 28) / 240} height={(side * 28) / 240} color={ScreenColors.text.primary} />
         </span>
       ) : null}
     </button>
@@ -246,7 +247,7 @@ function BypassToggle({ value, onChanged, isConnected }: { value: boolean; onCha
         boxSizing: 'border-box',
         padding: '0 15px',
         borderRadius: 60,
-        background: 'rgba(16, 16, 21, 0.7)',
+        background: ScreenColors.ink.control,
         display: 'flex',
         alignItems: 'center',
         gap: 16,
@@ -254,7 +255,7 @@ function BypassToggle({ value, onChanged, isConnected }: { value: boolean; onCha
         pointerEvents: isConnected ? 'none' : 'auto',
       }}
     >
-      <span id="home-bypass-label" style={{ ...copyWith(AppTextStyles.body, { fontSize: 14, fontWeight: 500, lineHeight: 1.29, color: 'rgba(255, 255, 255, 0.4)' }), flex: 1 }}>
+      <span id="home-bypass-label" style={{ ...copyWith(AppTextStyles.body, { fontSize: 14, fontWeight: 500, lineHeight: 1.29, color: ScreenColors.text.faint }), flex: 1 }}>
         Обходные сервера
       </span>
       <button
@@ -270,9 +271,9 @@ function BypassToggle({ value, onChanged, isConnected }: { value: boolean; onCha
           height: 32,
           flex: 'none',
           borderRadius: 16,
-          border: value ? 'none' : '2px solid rgba(255, 255, 255, 0.3)',
+          border: value ? 'none' : `2px solid ${ScreenColors.border.switchOff}`,
           boxSizing: 'border-box',
-          background: value ? 'rgba(43, 188, 248, 0.5)' : 'rgba(255, 255, 255, 0.08)',
+          background: value ? ScreenColors.accent.track : ScreenColors.ground.raised,
           cursor: 'pointer',
           padding: 0,
           transition: 'background 150ms',
@@ -287,7 +288,7 @@ function BypassToggle({ value, onChanged, isConnected }: { value: boolean; onCha
             height: value ? 24 : 16,
             marginTop: value ? -12 : -8,
             borderRadius: '50%',
-            background: value ? ACCENT : 'rgba(255, 255, 255, 0.5)',
+            background: value ? ACCENT : ScreenColors.ground.knobOff,
             transition: 'left 150ms, width 150ms, height 150ms, margin-top 150ms',
           }}
         />
@@ -308,7 +309,7 @@ function BoostButton({ isConnected, onTap }: { isConnected: boolean; onTap: () =
         border: 'none',
         borderRadius: 60,
         background: ACCENT_GRADIENT,
-        boxShadow: '0 5px 12px rgba(43, 188, 248, 0.22)',
+        boxShadow: `0 5px 12px ${ScreenColors.shadow.glowSoft}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -317,8 +318,8 @@ function BoostButton({ isConnected, onTap }: { isConnected: boolean; onTap: () =
         pointerEvents: isConnected ? 'none' : 'auto',
       }}
     >
-      <Zap size={22} color="#FFFFFF" fill="#FFFFFF" strokeLinejoin="round" aria-hidden="true" style={{ filter: 'drop-shadow(0 0 2px rgba(0, 0, 0, 0.25))' }} />
-      <span style={copyWith(AppTextStyles.buttonPrimary, { fontSize: 16, fontWeight: 600, letterSpacing: 0.2, color: '#FFFFFF' })}>Boost ON</span>
+      <Zap size={22} color={ScreenColors.text.primary} fill={ScreenColors.text.primary} strokeLinejoin="round" aria-hidden="true" style={{ filter: `drop-shadow(0 0 2px ${ScreenColors.shadow.icon})` }} />
+      <span style={copyWith(AppTextStyles.buttonPrimary, { fontSize: 16, fontWeight: 600, letterSpacing: 0.2, color: ScreenColors.text.primary })}>Boost ON</span>
     </button>
   );
 }
@@ -327,7 +328,7 @@ function BoostUnavailableDialog({ dialog }: { dialog: RouteHandle }) {
   return (
     <div
       style={{
-        background: '#101015',
+        background: ScreenColors.ground.ink,
         borderRadius: 28,
         margin: '0 24px',
         maxWidth: 420,
@@ -341,9 +342,9 @@ function BoostUnavailableDialog({ dialog }: { dialog: RouteHandle }) {
     >
       <Zap size={56} color={AppColors.blueAccent} strokeLinejoin="round" aria-hidden="true" />
       <div style={{ height: 16 }} />
-      <div style={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF', textAlign: 'center' }}>Boost на обновлении</div>
+      <div style={{ fontSize: 20, fontWeight: 700, color: ScreenColors.text.primary, textAlign: 'center' }}>Boost на обновлении</div>
       <div style={{ height: 10 }} />
-      <div style={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.5)', lineHeight: 1.4, textAlign: 'center' }}>
+      <div style={{ fontSize: 14, color: ScreenColors.text.muted, lineHeight: 1.4, textAlign: 'center' }}>
         Boost режим находится на обновлении. Скоро он будет доступен
       </div>
       <div style={{ height: 22 }} />
@@ -356,7 +357,7 @@ function BoostUnavailableDialog({ dialog }: { dialog: RouteHandle }) {
           border: 'none',
           borderRadius: 60,
           background: `linear-gradient(135deg, ${ACCENT}, ${ACCENT_DEEP})`,
-          color: '#FFFFFF',
+          color: ScreenColors.text.primary,
           fontSize: 16,
           fontWeight: 600,
           cursor: 'pointer',
@@ -380,7 +381,7 @@ function SelectServerButton({ onTap }: { onTap: (() => void) | null }) {
         height: 54,
         border: 'none',
         borderRadius: 27,
-        background: 'rgba(0, 0, 0, 0.35)',
+        background: ScreenColors.shade.card,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -391,7 +392,7 @@ function SelectServerButton({ onTap }: { onTap: (() => void) | null }) {
       }}
     >
       <AppPicture path="assets/icons/wifi_signal.svg" width={24} height={24} />
-      <span style={copyWith(AppTextStyles.buttonSecondary, { fontSize: 14, fontWeight: 400, color: 'rgba(255, 255, 255, 0.9)' })}>Выбрать сервер</span>
+      <span style={copyWith(AppTextStyles.buttonSecondary, { fontSize: 14, fontWeight: 400, color: ScreenColors.text.soft })}>Выбрать сервер</span>
     </button>
   );
 }
@@ -402,7 +403,7 @@ function iconButtonStyle(side: number): CSSProperties {
     height: side,
     padding: 0,
     border: 'none',
-    background: 'transparent',
+    background: ScreenColors.clear,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -445,17 +446,17 @@ export function HomeScreen({ serverList, deps }: HomeScreenProps) {
   const bottom = layout.narrow ? layout.bottom : Math.max(24, layout.bottom);
 
   return (
-    <div data-screen="home" style={{ position: 'absolute', inset: 0, background: '#000000', overflow: 'hidden', color: '#FFFFFF' }}>
+    <div data-screen="home" style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.page, overflow: 'hidden', color: ScreenColors.text.primary }}>
       <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         <AppPicture path="assets/images/home_bg_blue.png" />
       </div>
       {state.isOffline ? (
         <div
           role="status"
-          style={{ position: 'absolute', top: 0, left: 0, right: 0, padding: '4px 0', background: 'rgba(255, 152, 0, 0.9)', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, zIndex: 2 }}
+          style={{ position: 'absolute', top: 0, left: 0, right: 0, padding: '4px 0', background: ScreenColors.ground.offline, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, zIndex: 2 }}
         >
-          <CloudOff size={16} color="#FFFFFF" aria-hidden="true" />
-          <span style={{ fontSize: 12, fontWeight: 500, color: '#FFFFFF' }}>Автономный режим</span>
+          <CloudOff size={16} color={ScreenColors.text.primary} aria-hidden="true" />
+          <span style={{ fontSize: 12, fontWeight: 500, color: ScreenColors.text.primary }}>Автономный режим</span>
         </div>
       ) : null}
       <div

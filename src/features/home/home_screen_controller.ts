@@ -37,6 +37,7 @@ import { SyncService } from '../../services/sync_service';
 import { VPNService } from '../../services/vpn_service';
 import type { SingboxAlert, SingboxStatus } from '../../singbox/model/singbox_status';
 import { listenToStatus } from '../../singbox/service/status_listener';
+import { isolateOutsideText } from '../../core/utils/outside_text';
 
 const LOG = 'HomeScreen: ';
 
@@ -957,8 +958,8 @@ export class HomeScreenController extends ScreenController<HomeScreenState> {
         const text = AppErrorText.normalize(event.error, { fallback: 'не удалось подключиться' });
         const reason =
           nonEmpty(selectedName) && selectedName !== name
-            ? `Выбранный сервер ${selectedName} не подключился. Резервная попытка ${name}: ${text}`
-            : `Сервер ${name}: ${text}`;
+            ? `Выбранный сервер ${isolateOutsideText(selectedName)} не подключился. Резервная попытка ${isolateOutsideText(name)}: ${isolateOutsideText(text)}`
+            : `Сервер ${isolateOutsideText(name)}: ${isolateOutsideText(text)}`;
         this._lastFallbackFailure = reason;
         logWarning(`${LOG}Fallback normalized failure for ${name}: ${reason}`);
         return;

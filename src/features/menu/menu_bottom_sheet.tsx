@@ -8,6 +8,7 @@ import { ScreenHost } from '../screen_host';
 import { SheetPanel } from '../sheet_panel';
 import { ManualUpdateButton } from '../update/manual_update_button';
 import { legalPages, MenuSheetController } from './menu_actions';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 function SheetRow({ iconAsset, label, onTap }: { readonly iconAsset: string; readonly label: string; readonly onTap: () => void }) {
   return (
@@ -24,17 +25,17 @@ function SheetRow({ iconAsset, label, onTap }: { readonly iconAsset: string; rea
         padding: '0 20px',
         borderRadius: 27,
         border: 'none',
-        background: 'rgba(0, 0, 0, 0.5)',
-        color: '#FFFFFF',
+        background: ScreenColors.shade.panel,
+        color: ScreenColors.text.primary,
         font: 'inherit',
         fontSize: 14,
         fontWeight: 500,
         cursor: 'pointer',
       }}
     >
-      <AppPicture path={iconAsset} width={20} height={20} color="#FFFFFF" />
+      <AppPicture path={iconAsset} width={20} height={20} color={ScreenColors.text.primary} />
       <span style={{ flex: 1, textAlign: 'left' }}>{label}</span>
-      <AppPicture path="assets/icons/chevron_right.svg" width={8} height={14} color="#FFFFFF" />
+      <AppPicture path="assets/icons/chevron_right.svg" width={8} height={14} color={ScreenColors.text.primary} />
     </button>
   );
 }
@@ -59,7 +60,7 @@ function AboutServiceSheet() {
         <SheetRow iconAsset="assets/icons/mask_icon.svg" label="Политика обработки данных" onTap={() => controller.openLegalPage(legalPages.privacyPolicy)} />
         <SheetRow iconAsset="assets/icons/mask_icon.svg" label="Сбор данных и информации" onTap={() => controller.openLegalPage(legalPages.dataCollection)} />
         <SheetRow iconAsset="assets/icons/mask_icon.svg" label="Условия использования" onTap={() => controller.openLegalPage(legalPages.termsOfService)} />
-        <div style={{ textAlign: 'center', fontSize: 13, color: 'rgba(255, 255, 255, 0.3)', paddingTop: 8 }}>{versionText}</div>
+        <div style={{ textAlign: 'center', fontSize: 13, color: ScreenColors.text.version, paddingTop: 8 }}>{versionText}</div>
       </SheetPanel>
     </div>
   );
@@ -82,7 +83,7 @@ export function MenuBottomSheet() {
       <div style={{ padding: '4px 20px 8px' }}>
         <ManualUpdateButton testId="check-for-updates-button" />
       </div>
-      <div style={{ textAlign: 'center', fontSize: 14, fontWeight: 500, color: 'rgba(255, 255, 255, 0.3)' }}>
+      <div style={{ textAlign: 'center', fontSize: 14, fontWeight: 500, color: ScreenColors.text.version }}>
         {versionText}
       </div>
     </SheetPanel>

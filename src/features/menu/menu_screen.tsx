@@ -9,6 +9,7 @@ import { VornMenuButton } from '../../core/widgets/vorn_button';
 import { platform } from '../../platform/platform';
 import { SubscriptionBottomSheet } from '../profile/subscription_bottom_sheet';
 import { legalPages, supportUrl, webPageUrl } from './menu_actions';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** The fixed version of the menu page; it does not follow the installed version. */
 export const menuScreenVersionText = 'v 0.10.12';
@@ -28,7 +29,7 @@ export function MenuScreen() {
   const mask = 'assets/icons/mask_icon.svg';
   return (
     <SpaceBackground>
-      <div style={{ position: 'absolute', inset: 0, color: '#FFFFFF', fontFamily: AppTheme.fontFamily, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ position: 'absolute', inset: 0, color: ScreenColors.text.primary, fontFamily: AppTheme.fontFamily, display: 'flex', flexDirection: 'column' }}>
         <VornAppBar onProfileTap={() => void SubscriptionBottomSheet.show(route)} onMenuTap={() => route.close()} />
         <div style={{ flex: 1 }} />
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 24px' }}>

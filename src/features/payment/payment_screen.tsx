@@ -11,9 +11,10 @@ import { balanceSubtitle, defaultPaymentMethodServices, PaymentMethodController,
 import { defaultPaymentScreenServices, PaymentScreenController, type PaymentMethodArguments } from './payment_screen_controller';
 import { PaymentWebViewScreen } from './payment_web_view_screen';
 import { deviceCounts, periodLabel } from './tariff_rules';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 function accentBorder(warm: boolean): string {
-  return warm ? '#DC0101' : '#0F73DE';
+  return warm ? ScreenColors.accent.warm : ScreenColors.accent.chosen;
 }
 
 /** "/payment": plans, device count and the pay bar. */
@@ -57,9 +58,9 @@ export function PaymentScreen() {
                       gap: 12,
                       padding: '12px 16px',
                       borderRadius: 16,
-                      border: `2px solid ${selected ? accentBorder(warm) : 'transparent'}`,
-                      background: 'rgba(0, 0, 0, 0.45)',
-                      color: '#FFFFFF',
+                      border: `2px solid ${selected ? accentBorder(warm) : ScreenColors.clear}`,
+                      background: ScreenColors.shade.tile,
+                      color: ScreenColors.text.primary,
                       font: 'inherit',
                       textAlign: 'left',
                       cursor: 'pointer',
@@ -72,7 +73,7 @@ export function PaymentScreen() {
                           <span style={{ fontSize: 11, fontWeight: 600, padding: '2px 8px', borderRadius: 10, background: gradient }}>Популярный</span>
                         ) : null}
                       </span>
-                      <span style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.6)' }}>{plan.pricePerMonth}₽ в месяц</span>
+                      <span style={{ fontSize: 12, color: ScreenColors.text.note }}>{plan.pricePerMonth}₽ в месяц</span>
                     </span>
                     <span style={{ fontSize: 16, fontWeight: 700 }}>{plan.price}₽</span>
                   </button>
@@ -97,9 +98,9 @@ export function PaymentScreen() {
                     aspectRatio: '1',
                     maxWidth: 56,
                     borderRadius: 12,
-                    border: `2px solid ${selected ? accentBorder(warm) : 'transparent'}`,
-                    background: 'rgba(0, 0, 0, 0.45)',
-                    color: '#FFFFFF',
+                    border: `2px solid ${selected ? accentBorder(warm) : ScreenColors.clear}`,
+                    background: ScreenColors.shade.tile,
+                    color: ScreenColors.text.primary,
                     font: 'inherit',
                     fontSize: 16,
                     fontWeight: 600,
@@ -123,7 +124,7 @@ export function PaymentScreen() {
               borderRadius: 28,
               border: 'none',
               background: gradient,
-              color: '#FFFFFF',
+              color: ScreenColors.text.primary,
               font: 'inherit',
               fontSize: 16,
               fontWeight: 600,
@@ -135,7 +136,7 @@ export function PaymentScreen() {
             }}
           >
             <span>Оплатить</span>
-            <span data-testid="payment-total" style={{ padding: '8px 16px', borderRadius: 20, background: 'rgba(0, 0, 0, 0.3)' }}>
+            <span data-testid="payment-total" style={{ padding: '8px 16px', borderRadius: 20, background: ScreenColors.shade.chip }}>
               {controller.total}₽
             </span>
           </button>
@@ -145,7 +146,7 @@ export function PaymentScreen() {
   );
 }
 
-const greenGradient = 'linear-gradient(90deg, #1FA463, #0E7A45)';
+const greenGradient = ScreenColors.gradient.payConfirm;
 
 interface MethodRow {
   readonly key: PaymentMethodKey;
@@ -197,19 +198,19 @@ export function PaymentMethodScreen(props: PaymentMethodArguments) {
                 borderRadius: 18,
                 border: 'none',
                 background: row.gradient ?? brand,
-                color: '#FFFFFF',
+                color: ScreenColors.text.primary,
                 font: 'inherit',
                 textAlign: 'left',
                 opacity: active || processing ? 1 : 0.5,
                 cursor: active ? 'pointer' : 'default',
               }}
             >
-              <span style={{ width: 40, height: 40, borderRadius: 12, background: 'rgba(255, 255, 255, 0.15)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <AppPicture path={row.icon} width={22} height={22} color="#FFFFFF" />
+              <span style={{ width: 40, height: 40, borderRadius: 12, background: ScreenColors.ground.iconTile, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <AppPicture path={row.icon} width={22} height={22} color={ScreenColors.text.primary} />
               </span>
               <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
                 <span style={{ fontSize: 15, fontWeight: 600 }}>{row.title}</span>
-                <span style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.8)' }}>{row.subtitle}</span>
+                <span style={{ fontSize: 12, color: ScreenColors.text.subtitle }}>{row.subtitle}</span>
               </span>
               {processing ? <VornLoadingSpinner size={20} /> : <ChevronRight size={20} aria-hidden="true" />}
             </button>
@@ -219,7 +220,7 @@ export function PaymentMethodScreen(props: PaymentMethodArguments) {
         <button
           type="button"
           onClick={() => controller.back()}
-          style={{ height: 54, borderRadius: 27, border: '1px solid rgba(255, 255, 255, 0.15)', background: 'rgba(0, 0, 0, 0.6)', color: '#FFFFFF', font: 'inherit', fontSize: 15, fontWeight: 500, cursor: 'pointer' }}
+          style={{ height: 54, borderRadius: 27, border: `1px solid ${ScreenColors.border.button}`, background: ScreenColors.shade.button, color: ScreenColors.text.primary, font: 'inherit', fontSize: 15, fontWeight: 500, cursor: 'pointer' }}
         >
           Отмена
         </button>

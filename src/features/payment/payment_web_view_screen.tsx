@@ -5,6 +5,7 @@ import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { ScreenHost } from '../screen_host';
 import { PaymentWebViewController, type CheckoutArguments } from './payment_web_view_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /**
  * The web checkout of one payment: the page in the application where the platform can show it,
@@ -19,12 +20,12 @@ export function PaymentWebViewScreen(props: CheckoutArguments) {
   const state = useSnapshot(controller);
   const outside = state.mode !== 'embedded';
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000000', color: '#FFFFFF', fontFamily: AppTheme.fontFamily }}>
+    <div style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.page, color: ScreenColors.text.primary, fontFamily: AppTheme.fontFamily }}>
       {outside ? (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, padding: 32, textAlign: 'center' }}>
           <ExternalLink size={48} aria-hidden="true" />
           <div style={{ fontSize: 18, fontWeight: 700 }}>Оплата открыта во внешнем приложении</div>
-          <div style={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.6)' }}>После оплаты вернитесь в приложение</div>
+          <div style={{ fontSize: 14, color: ScreenColors.text.note }}>После оплаты вернитесь в приложение</div>
           {props.paymentMethod !== 'crypto' ? <VornLoadingSpinner size={28} /> : null}
           <button
             type="button"
@@ -38,7 +39,7 @@ export function PaymentWebViewScreen(props: CheckoutArguments) {
         <div data-testid="checkout-view" style={{ position: 'absolute', inset: 0 }} />
       )}
       {state.loading && !outside ? (
-        <div style={{ position: 'absolute', inset: 0, background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.page, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <VornLoadingSpinner />
         </div>
       ) : null}
@@ -46,7 +47,7 @@ export function PaymentWebViewScreen(props: CheckoutArguments) {
         type="button"
         aria-label="Закрыть"
         onClick={() => controller.closeByUser()}
-        style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 8, width: 44, height: 44, borderRadius: 22, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0, 0, 0, 0.5)', border: 'none', color: '#FFFFFF', cursor: 'pointer' }}
+        style={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 8, width: 44, height: 44, borderRadius: 22, display: 'flex', alignItems: 'center', justifyContent: 'center', background: ScreenColors.shade.panel, border: 'none', color: ScreenColors.text.primary, cursor: 'pointer' }}
       >
         <X size={22} aria-hidden="true" />
       </button>

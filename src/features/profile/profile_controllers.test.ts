@@ -10,7 +10,8 @@ import { IsoDateTime } from '../../services/models/iso_date_time';
 import { ProfileRefreshResult, ProfileRefreshService } from '../../services/profile_refresh_service';
 import { ScreenHost } from '../screen_host';
 import { AccountDisplay } from './account_display';
-import { ProfileScreenController, profileLoadFailedText, type ProfileScreenServices } from './profile_screen_controller';
+import { profileLoadFailedText } from './account_display';
+import { ProfileScreenController, type ProfileScreenServices } from './profile_screen_controller';
 import { subscriptionMonthsText, SubscriptionSheetController } from './subscription_options';
 
 const now = new Date('2026-03-01T12:00:00Z');

@@ -13,6 +13,7 @@ import { ManualUpdateButton } from '../update/manual_update_button';
 import { AccountDisplay } from './account_display';
 import { ProfileRefreshNotice } from './profile_refresh_notice';
 import { ProfileScreenController } from './profile_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 function ActionRow({
   icon,
@@ -40,7 +41,7 @@ function ActionRow({
     borderRadius: 27,
     background,
     opacity,
-    color: '#FFFFFF',
+    color: ScreenColors.text.primary,
     font: 'inherit',
     fontSize: 14,
     fontWeight: 500,
@@ -122,8 +123,8 @@ export function ProfileScreen() {
           gap: 12,
           padding: '16px 18px',
           borderRadius: 20,
-          background: 'rgba(255, 255, 255, 0.06)',
-          border: '1px solid rgba(255, 255, 255, 0.08)',
+          background: ScreenColors.ground.frosted,
+          border: `1px solid ${ScreenColors.border.hairline}`,
         }}
       >
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -143,19 +144,19 @@ export function ProfileScreen() {
       <ActionRow
         icon={<CreditCard size={20} aria-hidden="true" />}
         label="Оплата"
-        background={state.isSynced || paymentPressed ? gradient : '#000000'}
+        background={state.isSynced || paymentPressed ? gradient : ScreenColors.ground.page}
         onTap={() => controller.openRoute(AppRoutes.payment)}
         onPressedChange={setPaymentPressed}
       />
       <ActionRow
         icon={<Users size={20} aria-hidden="true" />}
         label="Реферальная программа"
-        background={referralPressed ? gradient : 'rgba(0, 0, 0, 0.5)'}
+        background={referralPressed ? gradient : ScreenColors.shade.panel}
         onTap={() => controller.openRoute(AppRoutes.referral)}
         onPressedChange={setReferralPressed}
       />
       {state.isSynced ? (
-        <ActionRow icon={<CircleCheck size={20} aria-hidden="true" />} label="Аккаунт привязан" background="#000000" opacity={0.5} />
+        <ActionRow icon={<CircleCheck size={20} aria-hidden="true" />} label="Аккаунт привязан" background={ScreenColors.ground.page} opacity={0.5} />
       ) : (
         <ActionRow icon={<RefreshCw size={20} aria-hidden="true" />} label="Синхронизация профилей" background={gradient} onTap={() => controller.openSync()} />
       )}
@@ -174,7 +175,7 @@ export function ProfileScreen() {
 
   if (route.entry.kind === 'page') {
     return (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', background: 'transparent' }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', background: ScreenColors.clear }}>
         <SheetPanel>{body}</SheetPanel>
       </div>
     );

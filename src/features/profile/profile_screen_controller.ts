@@ -1,45 +1,30 @@
 import { AppRoutes } from '../../core/navigation/app_routes';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
-import { logError } from '../../core/utils/logger';
 import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { AppToast } from '../../core/widgets/app_toast';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
 import type { Clipboard } from '../../platform/ports/clipboard';
 import type { Lifecycle } from '../../platform/ports/lifecycle';
-import type { Preferences } from '../../platform/ports/preferences';
-import { AccountProfileCache, type CachedAccountProfile } from '../../services/account_profile_cache';
+import { AccountProfileCache } from '../../services/account_profile_cache';
 import { AuthStateService } from '../../services/auth_state_service';
-import type { IsoDateTime } from '../../services/models/iso_date_time';
 import { ProfileRefreshService } from '../../services/profile_refresh_service';
 import { SyncService } from '../../services/sync_service';
 import type { ScreenHost } from '../screen_host';
 import { loadInstalledVersionText } from '../update/installed_version';
+import { AccountLoader, initialAccountFields, type AccountFields, type AccountSources } from './account_display';
 
-export interface ProfileScreenState {
-  readonly isLoading: boolean;
-  readonly isFresh: boolean;
-  readonly refreshMessage: string | null;
+export interface ProfileScreenState extends AccountFields {
   readonly isSynced: boolean;
-  readonly firstName: string | null;
-  readonly email: string | null;
-  readonly userId: string | null;
-  readonly balance: number | null;
-  readonly isActive: boolean | null;
-  readonly expiresAt: IsoDateTime | null;
   readonly versionText: string;
 }
 
-export interface ProfileScreenServices {
-  readonly refresh: Pick<ProfileRefreshService, 'refresh' | 'cache'>;
-  readonly preferences: Preferences;
+export interface ProfileScreenServices extends AccountSources {
   isProfileSynced(): Promise<boolean>;
   /** The local sign-out through the sign-in state, so the whole app knows. Never fails. */
   logout(): Promise<void>;
   readonly clipboard: Clipboard;
   readonly lifecycle: Lifecycle;
   loadVersionText(): Promise<string>;
-  readonly now: () => Date;
 }
 
 export function defaultProfileServices(): ProfileScreenServices {
@@ -57,7 +42,6 @@ export function defaultProfileServices(): ProfileScreenServices {
 }
 
 export const defaultVersionText = 'v 0.10.12+20';
-export const profileLoadFailedText = 'Не удалось загрузить данные профиля.';
 
 /**
  * The account sheet: the stored snapshot first, then what an online refresh brings. A snapshot of
@@ -65,23 +49,18 @@ export const profileLoadFailedText = 'Не удалось загрузить д�
  * and whenever its route becomes the current one again.
  */
 export class ProfileScreenController extends ScreenController<ProfileScreenState> {
+  private readonly _account: AccountLoader<Pick<ProfileScreenState, 'isSynced'>>;
+
   constructor(
     private readonly host: ScreenHost,
     private readonly services: ProfileScreenServices = defaultProfileServices(),
   ) {
-    super({
-      isLoading: false,
-      isFresh: false,
-      refreshMessage: null,
-      isSynced: false,
-      firstName: null,
-      email: null,
-      userId: null,
-      balance: null,
-      isActive: null,
-      expiresAt: null,
-      versionText: defaultVersionText,
-    });
+    super({ ...initialAccountFields, isSynced: false, versionText: defaultVersionText });
+    this._account = new AccountLoader(
+      { isShown: () => this.mounted, isLoading: () => this.state.isLoading, apply: (patch) => this.set(patch) },
+      services,
+      { logName: 'ProfileScreen', readAlongside: async () => ({ isSynced: await services.isProfileSynced() }) },
+    );
   }
 
   start(): void {
@@ -111,39 +90,9 @@ export class ProfileScreenController extends ScreenController<ProfileScreenState
     }
   }
 
-  async loadProfileData(): Promise<void> {
-    if (this.state.isLoading || !this.mounted) return;
-    this.set({ isLoading: true, isFresh: false, refreshMessage: null });
-    try {
-      await this._applyProfile(await this.services.refresh.cache.read(), false);
-      const result = await this.services.refresh.refresh();
-      await this._applyProfile(result.profile, result.success);
-      this.set({ refreshMessage: result.message });
-    } catch (error) {
-      logError(`ProfileScreen: Failed to load the profile: ${DesktopDiagnosticLog.redactSecrets(error)}`);
-      this.set({ balance: null, isActive: null, expiresAt: null, refreshMessage: profileLoadFailedText });
-    }
-    this.set({ isLoading: false });
-  }
-
-  private async _applyProfile(profile: CachedAccountProfile | null, isFresh: boolean): Promise<void> {
-    const prefs = this.services.preferences;
-    const synced = await this.services.isProfileSynced();
-    if (!this.mounted) return;
-    const firstName = (await prefs.getString('user_first_name')) ?? null;
-    const email = (await prefs.getString('user_email')) ?? null;
-    const userId = (await prefs.getString('user_id')) ?? null;
-    const own = profile !== null && profile.userId === userId ? profile : null;
-    this.set({
-      isSynced: synced,
-      isFresh: own !== null && isFresh,
-      firstName,
-      email,
-      userId,
-      balance: own?.balance ?? null,
-      isActive: own === null ? null : own.isActiveAt(this.services.now()),
-      expiresAt: own?.expiresAt ?? null,
-    });
+  /** The stored snapshot, then the online refresh; dropped while a load runs. Never fails. */
+  loadProfileData(): Promise<void> {
+    return this._account.load();
   }
 
   /** The name line: the first name, else the e-mail, else "Пользователь". */

@@ -6,6 +6,7 @@ import { useWarmAccent } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { accentGradient, SheetPanel } from '../sheet_panel';
 import { subscriptionMonthsText, subscriptionOptions, subscriptionPriceText, SubscriptionSheetController } from './subscription_options';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** Three fixed plans and "Оплатить", which opens the tariff screen (it loads its own plans). */
 export function SubscriptionBottomSheet() {
@@ -38,9 +39,9 @@ export function SubscriptionBottomSheet() {
                   height: 56,
                   padding: '0 16px',
                   borderRadius: 16,
-                  border: `1px solid ${selected ? 'rgba(255, 255, 255, 0.5)' : 'rgba(255, 255, 255, 0.1)'}`,
-                  background: selected ? 'rgba(255, 255, 255, 0.12)' : 'rgba(255, 255, 255, 0.04)',
-                  color: '#FFFFFF',
+                  border: `1px solid ${selected ? ScreenColors.border.selected : ScreenColors.border.subtle}`,
+                  background: selected ? ScreenColors.ground.selected : ScreenColors.ground.option,
+                  color: ScreenColors.text.primary,
                   font: 'inherit',
                   cursor: 'pointer',
                 }}
@@ -51,9 +52,9 @@ export function SubscriptionBottomSheet() {
                     width: 18,
                     height: 18,
                     borderRadius: 9,
-                    border: '2px solid #FFFFFF',
+                    border: `2px solid ${ScreenColors.border.radio}`,
                     boxSizing: 'border-box',
-                    background: selected ? 'radial-gradient(circle, #FFFFFF 45%, transparent 50%)' : 'transparent',
+                    background: selected ? `radial-gradient(circle, ${ScreenColors.ground.light} 45%, ${ScreenColors.clear} 50%)` : ScreenColors.clear,
                   }}
                 />
                 <span style={{ fontSize: 15, fontWeight: 600 }}>{subscriptionMonthsText(option.months)}</span>
@@ -70,11 +71,11 @@ export function SubscriptionBottomSheet() {
         <button
           type="button"
           onClick={pay}
-          style={{ height: 54, borderRadius: 27, border: 'none', background: gradient, color: '#FFFFFF', font: 'inherit', fontSize: 16, fontWeight: 600, cursor: 'pointer' }}
+          style={{ height: 54, borderRadius: 27, border: 'none', background: gradient, color: ScreenColors.text.primary, font: 'inherit', fontSize: 16, fontWeight: 600, cursor: 'pointer' }}
         >
           Оплатить
         </button>
-        <div style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.5)', textAlign: 'center' }}>
+        <div style={{ fontSize: 12, color: ScreenColors.text.muted, textAlign: 'center' }}>
           Продолжая, вы принимаете <u>Условия сервиса</u> и <u>Политику конфиденциальности</u>
         </div>
       </div>

@@ -6,8 +6,9 @@ import { AppPicture } from '../../core/widgets/app_images';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { ScreenHost } from '../screen_host';
 import { QrScannerController } from './qr_scanner_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
-const markerBlue = '#055EBD';
+const markerBlue = ScreenColors.accent.deep;
 /** The window's side as a share of the screen width, and its top as a share of the height. */
 const windowSide = 0.7;
 const windowTop = 0.35;
@@ -55,21 +56,21 @@ function cornerPlace(corner: Corner) {
 
 function PermissionDialog({ onAllow, onDeny }: { readonly onAllow: () => void; readonly onDeny: () => void }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 5 }}>
+    <div style={{ position: 'absolute', inset: 0, background: ScreenColors.shade.panel, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 5 }}>
       <div
         role="alertdialog"
         aria-label="Разрешить доступ к камере"
-        style={{ width: 270, borderRadius: 14, overflow: 'hidden', background: 'rgba(242, 242, 247, 0.82)', backdropFilter: 'blur(30px)', color: '#000000', textAlign: 'center' }}
+        style={{ width: 270, borderRadius: 14, overflow: 'hidden', background: ScreenColors.system.alertGround, backdropFilter: 'blur(30px)', color: ScreenColors.system.alertText, textAlign: 'center' }}
       >
         <div style={{ padding: '18px 16px 16px' }}>
           <div style={{ fontSize: 17, fontWeight: 600, marginBottom: 4 }}>Разрешить доступ к камере</div>
           <div style={{ fontSize: 13, lineHeight: 1.35, whiteSpace: 'pre-line' }}>{'Камера нужна для сканирования\nQR-кода'}</div>
         </div>
-        <div style={{ display: 'flex', borderTop: '0.5px solid rgba(60, 60, 67, 0.36)' }}>
+        <div style={{ display: 'flex', borderTop: `0.5px solid ${ScreenColors.system.alertDivider}` }}>
           <button type="button" onClick={onDeny} style={alertButton(false)}>
             Не разрешать
           </button>
-          <button type="button" onClick={onAllow} style={{ ...alertButton(true), borderLeft: '0.5px solid rgba(60, 60, 67, 0.36)' }}>
+          <button type="button" onClick={onAllow} style={{ ...alertButton(true), borderLeft: `0.5px solid ${ScreenColors.system.alertDivider}` }}>
             OK
           </button>
         </div>
@@ -79,7 +80,7 @@ function PermissionDialog({ onAllow, onDeny }: { readonly onAllow: () => void; r
 }
 
 function alertButton(bold: boolean) {
-  return { flex: 1, height: 44, border: 'none', background: 'none', color: '#007AFF', font: 'inherit', fontSize: 17, fontWeight: bold ? 600 : 400, cursor: 'pointer' } as const;
+  return { flex: 1, height: 44, border: 'none', background: 'none', color: ScreenColors.system.alertAction, font: 'inherit', fontSize: 17, fontWeight: bold ? 600 : 400, cursor: 'pointer' } as const;
 }
 
 /** "/qr-scanner": reads one QR code and closes with its raw text. */
@@ -91,13 +92,13 @@ export function QrScannerScreen() {
   );
   const state = useSnapshot(controller);
   const cameraShown = state.isScannerReady && state.hasScanner;
-  const roundButton = { width: 48, height: 48, borderRadius: 8, border: 'none', background: 'rgba(0, 0, 0, 0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', cursor: 'pointer' } as const;
+  const roundButton = { width: 48, height: 48, borderRadius: 8, border: 'none', background: ScreenColors.shade.chip, display: 'flex', alignItems: 'center', justifyContent: 'center', color: ScreenColors.text.primary, cursor: 'pointer' } as const;
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000000', color: '#FFFFFF', fontFamily: AppTheme.fontFamily, overflow: 'hidden' }}>
+    <div style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.page, color: ScreenColors.text.primary, fontFamily: AppTheme.fontFamily, overflow: 'hidden' }}>
       {cameraShown ? <CameraView controller={controller} /> : null}
       {cameraShown && state.cameraError !== null ? (
-        <div role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, background: '#000000' }}>
-          <CircleAlert size={48} color="#FF3B30" aria-hidden="true" />
+        <div role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, background: ScreenColors.ground.page }}>
+          <CircleAlert size={48} color={ScreenColors.text.error} aria-hidden="true" />
           <div style={{ fontSize: 15, textAlign: 'center', padding: '0 24px' }}>{`Ошибка камеры: ${state.cameraError}`}</div>
         </div>
       ) : null}
@@ -114,7 +115,7 @@ export function QrScannerScreen() {
               // A phone is held upright; on a wider screen the window keeps clear of the bottom edge.
               width: `min(${windowSide * 100}%, 58vh)`,
               aspectRatio: '1',
-              boxShadow: '0 0 0 200vmax rgba(0, 0, 0, 0.6)',
+              boxShadow: `0 0 0 200vmax ${ScreenColors.shadow.deep}`,
             }}
           >
             <CornerMarker corner="topLeft" />
@@ -126,12 +127,12 @@ export function QrScannerScreen() {
       ) : null}
       {state.isCheckingPermission ? (
         <div role="progressbar" aria-label="Проверка доступа к камере" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <span style={{ width: 36, height: 36, borderRadius: 18, border: `4px solid ${markerBlue}`, borderTopColor: 'transparent', animation: 'vorn-qr-spin 0.9s linear infinite' }} />
+          <span style={{ width: 36, height: 36, borderRadius: 18, border: `4px solid ${markerBlue}`, borderTopColor: ScreenColors.clear, animation: 'vorn-qr-spin 0.9s linear infinite' }} />
           <style>{'@keyframes vorn-qr-spin { to { transform: rotate(360deg); } }'}</style>
         </div>
       ) : null}
       <button type="button" aria-label="Назад" onClick={() => controller.back()} style={{ ...roundButton, position: 'absolute', top: 'calc(12px + env(safe-area-inset-top, 0px))', left: 16 }}>
-        <AppPicture path="assets/icons/arrow_right_icon.svg" width={24} height={24} color="#FFFFFF" style={{ transform: 'rotate(180deg)' }} />
+        <AppPicture path="assets/icons/arrow_right_icon.svg" width={24} height={24} color={ScreenColors.text.primary} style={{ transform: 'rotate(180deg)' }} />
       </button>
       {cameraShown ? (
         <button
@@ -145,7 +146,7 @@ export function QrScannerScreen() {
         </button>
       ) : null}
       <div
-        style={{ position: 'absolute', left: 0, right: 0, top: '25%', transform: 'translateY(-50%)', textAlign: 'center', fontSize: 18, fontWeight: 500, whiteSpace: 'pre-line', textShadow: '0 1px 6px rgba(0, 0, 0, 0.6)' }}
+        style={{ position: 'absolute', left: 0, right: 0, top: '25%', transform: 'translateY(-50%)', textAlign: 'center', fontSize: 18, fontWeight: 500, whiteSpace: 'pre-line', textShadow: `0 1px 6px ${ScreenColors.shadow.deep}` }}
       >
         {'Наведите камеру\nна QR код'}
       </div>

@@ -10,6 +10,7 @@ import { AccountPage, FrostedPanel } from '../account_page';
 import { ScreenHost } from '../screen_host';
 import { accentGradient, SheetPanel } from '../sheet_panel';
 import { earnedText, ReferralScreenController } from './referral_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 function Stat({ value, caption }: { readonly value: string; readonly caption: string }) {
   return (
@@ -24,9 +25,9 @@ function CopyField({ caption, value, copyLabel, onCopy }: { readonly caption: st
   return (
     <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
       <span style={{ fontSize: 13, color: AppColors.label }}>{caption}</span>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 48, padding: '0 8px 0 14px', borderRadius: 12, background: 'rgba(0, 0, 0, 0.45)' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 48, padding: '0 8px 0 14px', borderRadius: 12, background: ScreenColors.shade.tile }}>
         <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 14 }}>{value.length > 0 ? value : 'Не найдено'}</span>
-        <button type="button" aria-label={copyLabel} onClick={onCopy} style={{ background: 'none', border: 'none', color: '#FFFFFF', padding: 8, cursor: 'pointer', display: 'flex' }}>
+        <button type="button" aria-label={copyLabel} onClick={onCopy} style={{ background: 'none', border: 'none', color: ScreenColors.text.primary, padding: 8, cursor: 'pointer', display: 'flex' }}>
           <Copy size={18} aria-hidden="true" />
         </button>
       </div>
@@ -36,11 +37,11 @@ function CopyField({ caption, value, copyLabel, onCopy }: { readonly caption: st
 
 function Tile({ icon, title, text }: { readonly icon: ReactNode; readonly title: string; readonly text: string }) {
   return (
-    <div style={{ display: 'flex', gap: 12, alignItems: 'center', padding: 12, borderRadius: 16, background: 'rgba(0, 0, 0, 0.35)' }}>
-      <span style={{ width: 40, height: 40, borderRadius: 12, background: 'rgba(255, 255, 255, 0.1)', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>{icon}</span>
+    <div style={{ display: 'flex', gap: 12, alignItems: 'center', padding: 12, borderRadius: 16, background: ScreenColors.shade.card }}>
+      <span style={{ width: 40, height: 40, borderRadius: 12, background: ScreenColors.ground.well, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>{icon}</span>
       <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ fontSize: 14, fontWeight: 600 }}>{title}</span>
-        <span style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.7)' }}>{text}</span>
+        <span style={{ fontSize: 12, color: ScreenColors.text.secondary }}>{text}</span>
       </span>
     </div>
   );
@@ -54,7 +55,7 @@ function FriendCodeSheet({ controller, sheet }: { readonly controller: ReferralS
     <SheetPanel>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 20px 8px' }}>
         <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>Пришёл вам от друга?</div>
-        <div style={{ fontSize: 14, textAlign: 'center', color: 'rgba(255, 255, 255, 0.8)' }}>
+        <div style={{ fontSize: 14, textAlign: 'center', color: ScreenColors.text.subtitle }}>
           Введите код от друга и получите
           <br />
           100₽ на баланс
@@ -68,17 +69,17 @@ function FriendCodeSheet({ controller, sheet }: { readonly controller: ReferralS
           inputMode="numeric"
           autoComplete="off"
           onChange={(event) => controller.editFriendCode(event.target.value)}
-          style={{ height: 54, boxSizing: 'border-box', padding: '0 16px', borderRadius: 12, border: `1px solid ${AppColors.inputBorder}`, background: AppColors.inputFill, color: '#FFFFFF', font: 'inherit', fontSize: 18, letterSpacing: 3, outline: 'none' }}
+          style={{ height: 54, boxSizing: 'border-box', padding: '0 16px', borderRadius: 12, border: `1px solid ${AppColors.inputBorder}`, background: AppColors.inputFill, color: ScreenColors.text.primary, font: 'inherit', fontSize: 18, letterSpacing: 3, outline: 'none' }}
         />
         <button
           type="button"
           aria-busy={state.isApplying || undefined}
           onClick={state.isApplying ? undefined : () => void controller.applyCode(() => sheet.mounted, () => sheet.close())}
-          style={{ height: 54, borderRadius: 27, border: 'none', background: gradient, color: '#FFFFFF', font: 'inherit', fontSize: 16, fontWeight: 600, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          style={{ height: 54, borderRadius: 27, border: 'none', background: gradient, color: ScreenColors.text.primary, font: 'inherit', fontSize: 16, fontWeight: 600, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >
           {state.isApplying ? <VornLoadingSpinner size={22} /> : 'Применить'}
         </button>
-        <button type="button" onClick={() => sheet.close()} style={{ height: 48, background: 'none', border: 'none', color: 'rgba(255, 255, 255, 0.7)', font: 'inherit', fontSize: 15, cursor: 'pointer' }}>
+        <button type="button" onClick={() => sheet.close()} style={{ height: 48, background: 'none', border: 'none', color: ScreenColors.text.secondary, font: 'inherit', fontSize: 15, cursor: 'pointer' }}>
           Нет кода
         </button>
       </div>
@@ -103,7 +104,7 @@ export function ReferralScreen() {
               }
               void showAdaptiveBottomSheet((sheet) => <FriendCodeSheet controller={c} sheet={sheet} />, c, {
                 isScrollControlled: true,
-                barrierColor: 'rgba(0, 0, 0, 0.6)',
+                barrierColor: ScreenColors.shade.barrier,
                 label: 'Пришёл вам от друга?',
               }).then(() => resolve());
             });
@@ -132,9 +133,9 @@ export function ReferralScreen() {
             <>
               <div style={{ display: 'flex', alignItems: 'stretch', padding: '8px 0' }}>
                 <Stat value={String(state.invited)} caption="Вы позвали" />
-                <div style={{ width: 1, background: 'rgba(255, 255, 255, 0.15)' }} />
+                <div style={{ width: 1, background: ScreenColors.divider.figures }} />
                 <Stat value={String(state.active)} caption="Пользуются" />
-                <div style={{ width: 1, background: 'rgba(255, 255, 255, 0.15)' }} />
+                <div style={{ width: 1, background: ScreenColors.divider.figures }} />
                 <Stat value={earnedText(state.earned)} caption="Заработано ₽" />
               </div>
               <div style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', gap: 12 }}>

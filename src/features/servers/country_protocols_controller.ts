@@ -9,6 +9,7 @@ import { AppSnackBar, type SnackBarOptions } from '../../core/widgets/app_snack_
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
 import { joinPath, type FileSystem } from '../../platform/ports/files';
+import { isolateOutsideText } from '../../core/utils/outside_text';
 
 /** Lines probed at once: a long subscription must not flood the tunnel service or the network. */
 export const PROBE_BATCH = 3;
@@ -156,7 +157,7 @@ export class CountryProtocolsController extends ScreenController<CountryProtocol
     }
     if (!this.mounted) return;
     this._close();
-    AppSnackBar.show(null, `Сохранено: ${line.label} · ${line.endpoint}`);
+    AppSnackBar.show(null, `Сохранено: ${isolateOutsideText(line.label)} · ${isolateOutsideText(line.endpoint)}`);
   }
 
   /** Back to the subscription's own choice. */

@@ -13,13 +13,14 @@ import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { CircularProgress } from '../../core/widgets/vorn_loading_spinner';
 import { CountryProtocolsController, protocolSheetRefusal } from './country_protocols_controller';
 import { pingColor } from './servers_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 function PingTrailing({ result }: { result: PingResult | undefined }) {
   if (result === undefined) return <CircularProgress size={16} />;
   if (result.reachable && result.latency !== null) {
     return <span style={{ ...AppTextStyles.body, fontWeight: 600, color: pingColor(result.latency), flex: 'none' }}>{`${result.latency}ms`}</span>;
   }
-  return <span style={{ ...AppTextStyles.body, color: 'rgba(255, 255, 255, 0.35)', flex: 'none' }}>—</span>;
+  return <span style={{ ...AppTextStyles.body, color: ScreenColors.text.disabled, flex: 'none' }}>—</span>;
 }
 
 function CountryProtocolsSheetBody({ profile, configPath }: { profile: ProfileEntry; configPath: string }) {
@@ -32,7 +33,7 @@ function CountryProtocolsSheetBody({ profile, configPath }: { profile: ProfileEn
   const state = useSnapshot(controller);
 
   let body;
-  const centred = { ...AppTextStyles.body, color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center' as const, padding: '32px 24px' };
+  const centred = { ...AppTextStyles.body, color: ScreenColors.text.secondary, textAlign: 'center' as const, padding: '32px 24px' };
   if (state.loading) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
@@ -48,12 +49,12 @@ function CountryProtocolsSheetBody({ profile, configPath }: { profile: ProfileEn
       <div style={{ overflowY: 'auto', minHeight: 0 }}>
         {state.lines.map((line, index) => (
           <Fragment key={index}>
-            {index > 0 ? <div style={{ height: 1, margin: '0 20px', background: 'rgba(255, 255, 255, 0.08)' }} /> : null}
+            {index > 0 ? <div style={{ height: 1, margin: '0 20px', background: ScreenColors.divider.rows }} /> : null}
             <button
               type="button"
               className="vorn-ink"
               onClick={() => void controller.selectLine(line)}
-              style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '12px 20px', border: 'none', background: 'none', color: '#FFFFFF', textAlign: 'left', cursor: 'pointer', fontFamily: 'inherit' }}
+              style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '12px 20px', border: 'none', background: 'none', color: ScreenColors.text.primary, textAlign: 'left', cursor: 'pointer', fontFamily: 'inherit' }}
             >
               <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
                 <span style={{ ...AppTextStyles.body, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{line.label}</span>
@@ -74,14 +75,14 @@ function CountryProtocolsSheetBody({ profile, configPath }: { profile: ProfileEn
         display: 'flex',
         flexDirection: 'column',
         maxHeight: '72dvh',
-        background: '#15151B',
+        background: ScreenColors.ground.protocolSheet,
         borderRadius: '24px 24px 0 0',
         paddingBottom: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
         fontFamily: AppTextStyles.body.fontFamily,
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 4px' }}>
-        <span style={{ width: 40, height: 4, borderRadius: 2, background: 'rgba(255, 255, 255, 0.25)' }} />
+        <span style={{ width: 40, height: 4, borderRadius: 2, background: ScreenColors.ground.handle }} />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 12px 12px 20px' }}>
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -97,7 +98,7 @@ function CountryProtocolsSheetBody({ profile, configPath }: { profile: ProfileEn
         </button>
       </div>
       {state.pinging ? (
-        <div role="progressbar" aria-label="Измерение пинга" style={{ height: 2, overflow: 'hidden', background: 'rgba(255, 255, 255, 0.08)' }}>
+        <div role="progressbar" aria-label="Измерение пинга" style={{ height: 2, overflow: 'hidden', background: ScreenColors.ground.raised }}>
           <div style={{ width: '40%', height: '100%', background: theme.primary, animation: 'vorn-indeterminate 1.1s ease-in-out infinite' }} />
         </div>
       ) : null}

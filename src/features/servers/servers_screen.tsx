@@ -14,20 +14,21 @@ import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { CircularProgress } from '../../core/widgets/vorn_loading_spinner';
 import { showCountryProtocolsSheet } from './country_protocols_sheet';
 import { ProfileTileController, ServersScreenController, pingColor, type ServersScreenState } from './servers_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 const ROW = 64;
 const GAP = 8;
 const PITCH = ROW + GAP;
 const OVERSCAN = 6;
-const PANEL = '#0D0D12';
-const SURFACE = 'rgba(255, 255, 255, 0.06)';
+const PANEL = ScreenColors.ground.serversSheet;
+const SURFACE = ScreenColors.ground.frosted;
 
 const plainButton: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   border: 'none',
   background: 'none',
-  color: '#FFFFFF',
+  color: ScreenColors.text.primary,
   padding: 0,
   margin: 0,
   cursor: 'pointer',
@@ -51,10 +52,10 @@ function Tap({ onTap, label, style, children }: { onTap?: () => void; label?: st
   );
 }
 
-function TrailingMark({ loading, selected, color = '#FFFFFF', size = 20 }: { loading: boolean; selected: boolean; color?: string; size?: number }) {
+function TrailingMark({ loading, selected, color = ScreenColors.text.primary, size = 20 }: { loading: boolean; selected: boolean; color?: string; size?: number }) {
   if (loading) return <CircularProgress size={size - 2} color={color} />;
   if (selected) return <Check size={size} color={color} aria-label="Выбрано" style={{ flex: 'none' }} />;
-  return <ChevronRight size={size} color="rgba(255, 255, 255, 0.6)" aria-hidden style={{ flex: 'none' }} />;
+  return <ChevronRight size={size} color={ScreenColors.text.note} aria-hidden style={{ flex: 'none' }} />;
 }
 
 function QuickTile(props: { title: string; subtitle?: string; icon: ReactNode; ground: string; loading: boolean; selected: boolean; narrow: boolean; onTap: () => void }) {
@@ -68,10 +69,10 @@ function QuickTile(props: { title: string; subtitle?: string; icon: ReactNode; g
       style={{ ...plainButton, flex: 1, minWidth: 0, height: ROW, gap: 8, padding: '0 8px 0 10px', borderRadius: 16, background: props.ground }}
     >
       {/* Two tiles share a row: kept tight, so "Telegram" fits whole on a 320-wide phone. */}
-      <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: iconBox, height: iconBox, borderRadius: 9, background: 'rgba(255, 255, 255, 0.18)', flex: 'none' }}>{props.icon}</span>
+      <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: iconBox, height: iconBox, borderRadius: 9, background: ScreenColors.ground.switchOff, flex: 'none' }}>{props.icon}</span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={{ ...AppTextStyles.body, fontWeight: 600, fontSize: props.narrow ? 14 : 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{props.title}</span>
-        {props.subtitle !== undefined ? <span style={{ ...AppTextStyles.caption, color: 'rgba(255, 255, 255, 0.8)' }}>{props.subtitle}</span> : null}
+        {props.subtitle !== undefined ? <span style={{ ...AppTextStyles.caption, color: ScreenColors.text.subtitle }}>{props.subtitle}</span> : null}
       </span>
       <TrailingMark loading={props.loading} selected={props.selected} size={18} />
     </button>
@@ -109,7 +110,7 @@ function ProfileTile({ profile, canMark, onSelect }: { profile: ProfileEntry; ca
         {canMark && profile.active ? <Check size={20} color={theme.primary} aria-label="Активный" style={{ flex: 'none' }} /> : null}
       </Tap>
       <Tap onTap={openProtocols} label={`Протоколы: ${profile.name}`} style={{ width: 48, height: '100%', justifyContent: 'center', flex: 'none' }}>
-        <ChevronRight size={22} color="rgba(255, 255, 255, 0.7)" aria-hidden style={{ margin: '0 auto' }} />
+        <ChevronRight size={22} color={ScreenColors.text.secondary} aria-hidden style={{ margin: '0 auto' }} />
       </Tap>
     </div>
   );
@@ -119,9 +120,9 @@ function EmptyView({ state, onRefresh }: { state: ServersScreenState; onRefresh:
   const theme = useAppTheme();
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: '24px 24px 48px', textAlign: 'center' }}>
-      <CloudDownload size={56} color="rgba(255, 255, 255, 0.35)" aria-hidden />
+      <CloudDownload size={56} color={ScreenColors.text.disabled} aria-hidden />
       <div style={{ ...AppTextStyles.headline3, fontSize: 18 }}>Нет доступных серверов</div>
-      <div style={{ ...AppTextStyles.body, color: 'rgba(255, 255, 255, 0.6)', whiteSpace: 'pre-line' }}>{'Серверы загрузятся автоматически\nпосле авторизации'}</div>
+      <div style={{ ...AppTextStyles.body, color: ScreenColors.text.note, whiteSpace: 'pre-line' }}>{'Серверы загрузятся автоматически\nпосле авторизации'}</div>
       <button
         type="button"
         className="vorn-ink"
@@ -161,8 +162,8 @@ function ServerRows({ controller, state }: { controller: ServersScreenController
           <QuickTile
             title="Видео"
             subtitle="стриминг"
-            icon={<Play size={16} fill="#FFFFFF" aria-hidden />}
-            ground="linear-gradient(135deg, #FF4B4B, #B5121B)"
+            icon={<Play size={16} fill={ScreenColors.text.primary} aria-hidden />}
+            ground={ScreenColors.gradient.phoneVideoTile}
             loading={state.isSelecting && state.quickAction === 'youtube'}
             selected={state.quickAction === 'youtube'}
             narrow={narrow}
@@ -171,7 +172,7 @@ function ServerRows({ controller, state }: { controller: ServersScreenController
           <QuickTile
             title="Telegram"
             icon={<Send size={16} aria-hidden />}
-            ground="linear-gradient(135deg, #3BB5EE, #1C86C4)"
+            ground={ScreenColors.gradient.phoneTelegramTile}
             loading={state.isTelegramLoading}
             selected={state.quickAction === 'telegram'}
             narrow={narrow}
@@ -253,7 +254,7 @@ export function ServersScreen() {
         fontFamily: AppTextStyles.body.fontFamily,
       }}
     >
-      <div data-servers-backdrop="" onClick={() => controller.dismiss()} style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.7)' }} />
+      <div data-servers-backdrop="" onClick={() => controller.dismiss()} style={{ position: 'absolute', inset: 0, background: ScreenColors.shade.backdrop }} />
       <section
         aria-label="Выберите сервер"
         style={{
@@ -266,12 +267,12 @@ export function ServersScreen() {
           flexDirection: 'column',
           background: PANEL,
           borderRadius: '28px 28px 0 0',
-          boxShadow: '0 -8px 30px rgba(0, 0, 0, 0.5)',
+          boxShadow: `0 -8px 30px ${ScreenColors.shadow.panel}`,
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}
       >
         <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 4px' }}>
-          <span style={{ width: 40, height: 4, borderRadius: 2, background: 'rgba(255, 255, 255, 0.25)' }} />
+          <span style={{ width: 40, height: 4, borderRadius: 2, background: ScreenColors.ground.handle }} />
         </div>
         <div style={{ display: 'flex', alignItems: 'center', padding: '6px 8px 10px 20px' }}>
           <h2 style={{ ...AppTextStyles.headline3, margin: 0, flex: 1 }}>Выберите сервер</h2>

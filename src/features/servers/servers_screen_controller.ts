@@ -12,6 +12,7 @@ import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/ports/preferences';
 import { SyncService } from '../../services/sync_service';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** The Boost flag a profile choice writes. */
 const HOME_BOOST_ENABLED = 'home_boost_enabled';
@@ -373,9 +374,9 @@ export class ServersScreenController extends ScreenController<ServersScreenState
 
 /** The colour of a latency label: green below 100 ms, amber to 249, red from 250. */
 export function pingColor(ms: number): string {
-  if (ms < 100) return '#4CAF50';
-  if (ms < 250) return '#FFC107';
-  return '#FF5252';
+  if (ms < 100) return ScreenColors.ping.good;
+  if (ms < 250) return ScreenColors.ping.fair;
+  return ScreenColors.ping.bad;
 }
 
 export interface ProfileTileState {

@@ -6,6 +6,7 @@ import { useController } from '../../core/widgets/use_controller';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import type { UpdateInfo } from '../../services/update_service';
 import { defaultPhoneSplashDeps, PhoneSplashController } from './phone_splash_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** Shows the update dialog over the calling page; completes when it is closed. */
 export type ShowUpdateDialog = (context: RouteHandle, info: UpdateInfo) => Promise<void>;
@@ -47,7 +48,7 @@ export function PhoneSplashScreen({ showUpdateDialog, onStart }: { readonly show
     },
   );
   return (
-    <div data-splash="phone" style={{ position: 'absolute', inset: 0, background: '#010006', overflow: 'hidden' }}>
+    <div data-splash="phone" style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.space, overflow: 'hidden' }}>
       <AppPicture path="assets/images/splash_screen.png" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 60, display: 'flex', justifyContent: 'center' }}>
         <VornLoadingSpinner size={34} />

@@ -9,6 +9,7 @@ import { AccountPage, FrostedPanel } from '../account_page';
 import { ScreenHost } from '../screen_host';
 import { accentGradient } from '../sheet_panel';
 import { SyncScreenController } from './sync_screen_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** "/sync": the six-digit sync code. */
 export function SyncScreen() {
@@ -27,8 +28,8 @@ export function SyncScreen() {
         <FrostedPanel>
           {state.isSynced ? (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 8, textAlign: 'center' }}>
-              <div style={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.8)' }}>Профиль уже синхронизирован. Повторная синхронизация не требуется.</div>
-              <div style={{ fontSize: 15, fontWeight: 600, color: '#4CAF50' }}>Профиль синхронизирован</div>
+              <div style={{ fontSize: 14, color: ScreenColors.text.subtitle }}>Профиль уже синхронизирован. Повторная синхронизация не требуется.</div>
+              <div style={{ fontSize: 15, fontWeight: 600, color: ScreenColors.text.success }}>Профиль синхронизирован</div>
             </div>
           ) : (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -56,7 +57,7 @@ export function SyncScreen() {
                   borderRadius: 12,
                   border: `1px solid ${AppColors.inputBorder}`,
                   background: AppColors.inputFill,
-                  color: '#FFFFFF',
+                  color: ScreenColors.text.primary,
                   font: 'inherit',
                   fontSize: 20,
                   letterSpacing: 4,
@@ -75,7 +76,7 @@ export function SyncScreen() {
               borderRadius: 27,
               border: 'none',
               background: gradient,
-              color: '#FFFFFF',
+              color: ScreenColors.text.primary,
               font: 'inherit',
               fontSize: 16,
               fontWeight: 600,
@@ -91,7 +92,7 @@ export function SyncScreen() {
               <VornLoadingSpinner size={22} />
             ) : (
               <>
-                <AppPicture path={state.isSynced ? 'assets/icons/sync_success_icon.svg' : 'assets/icons/sync_icon.svg'} width={20} height={20} color="#FFFFFF" />
+                <AppPicture path={state.isSynced ? 'assets/icons/sync_success_icon.svg' : 'assets/icons/sync_icon.svg'} width={20} height={20} color={ScreenColors.text.primary} />
                 <span>{state.isSynced ? 'Синхронизировано' : 'Синхронизировать'}</span>
               </>
             )}

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppPicture, appGround } from '../../core/widgets/app_images';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /**
  * A design unit of the TV screens, as `Responsive.w` scales it: the design is 1920 wide, and the
@@ -14,7 +15,7 @@ export const tvSafePadding: CSSProperties = { padding: `${tu(24)} ${tu(48)}` };
 
 export const tvAccent = 'var(--vorn-primary)';
 export const tvAccentSecond = 'var(--vorn-secondary)';
-export const tvText = '#ffffff';
+export const tvText = ScreenColors.text.primary;
 
 const pictures = {
   welcome: 'assets/images/desktop_welcome_bg.png',

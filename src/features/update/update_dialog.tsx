@@ -11,6 +11,7 @@ import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { UpdateType, type UpdateInfo } from '../../services/update_service';
 import { accentGradient } from '../sheet_panel';
 import { UpdateDialogController } from './update_dialog_controller';
+import { ScreenColors } from '../../core/theme/screen_colors';
 
 /** A button of the dialog; on a TV the remote reaches it, the main one first. */
 function DialogAction({
@@ -56,7 +57,7 @@ export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
         width: 420,
         maxWidth: '100%',
         boxSizing: 'border-box',
-        background: '#1C1C1E',
+        background: ScreenColors.ground.dialog,
         borderRadius: 28,
         padding: 24,
         display: 'flex',
@@ -64,20 +65,20 @@ export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
         alignItems: 'center',
         gap: 12,
         fontFamily: AppTheme.fontFamily,
-        color: '#FFFFFF',
+        color: ScreenColors.text.primary,
         overflowY: 'auto',
       }}
     >
       <CircleArrowDown size={56} color={accent} aria-hidden="true" />
       <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>{controller.title}</div>
-      <div style={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.5)' }}>Версия {info.version}</div>
+      <div style={{ fontSize: 14, color: ScreenColors.text.muted }}>Версия {info.version}</div>
       {info.changelog.length > 0 ? (
         <div
           style={{
             alignSelf: 'stretch',
             fontSize: 13,
-            color: 'rgba(255, 255, 255, 0.5)',
-            background: 'rgba(255, 255, 255, 0.05)',
+            color: ScreenColors.text.muted,
+            background: ScreenColors.ground.row,
             borderRadius: 12,
             padding: 12,
             whiteSpace: 'pre-wrap',
@@ -87,7 +88,7 @@ export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
         </div>
       ) : null}
       {state.errorText !== null ? (
-        <div role="alert" style={{ fontSize: 13, color: '#FF3B30', textAlign: 'center' }}>
+        <div role="alert" style={{ fontSize: 13, color: ScreenColors.text.error, textAlign: 'center' }}>
           {state.errorText}
         </div>
       ) : null}
@@ -99,7 +100,7 @@ export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={percent}
-            style={{ alignSelf: 'stretch', height: 6, borderRadius: 3, background: 'rgba(255, 255, 255, 0.1)', overflow: 'hidden' }}
+            style={{ alignSelf: 'stretch', height: 6, borderRadius: 3, background: ScreenColors.ground.well, overflow: 'hidden' }}
           >
             <div style={{ width: `${percent}%`, height: '100%', background: accent }} />
           </div>
@@ -117,7 +118,7 @@ export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
               borderRadius: 25,
               border: 'none',
               background: accentGradient(warm),
-              color: '#FFFFFF',
+              color: ScreenColors.text.primary,
               font: 'inherit',
               fontSize: 16,
               fontWeight: 600,
@@ -129,7 +130,7 @@ export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
           {!controller.isForce ? (
             <DialogAction
               onPressed={() => controller.later()}
-              style={{ background: 'none', border: 'none', color: 'rgba(255, 255, 255, 0.7)', font: 'inherit', fontSize: 15, padding: '8px 24px', cursor: 'pointer' }}
+              style={{ background: 'none', border: 'none', color: ScreenColors.text.secondary, font: 'inherit', fontSize: 15, padding: '8px 24px', cursor: 'pointer' }}
             >
               Позже
             </DialogAction>

@@ -9,6 +9,7 @@ import type { SingboxConfigOption } from '../model/singbox_config_option';
 import { SingboxStats } from '../model/singbox_stats';
 import { SingboxStatus } from '../model/singbox_status';
 import type { DeferredTask, SingboxService } from './singbox_service';
+import { isolateOutsideText } from '../../core/utils/outside_text';
 
 const methodChannelName = 'com.vorn.vpn/method';
 const statusChannelName = 'com.vorn.vpn/service.status';
@@ -192,7 +193,7 @@ export class PlatformSingboxService extends InfraLogger implements SingboxServic
           return err(text);
         }
         this.logger.error(`Error validating config: ${this._redacted(error)}`);
-        return err(`Ошибка валидации конфига: ${errorText(error)}`);
+        return err(`Ошибка валидации конфига: ${isolateOutsideText(errorText(error))}`);
       }
     });
   }
@@ -325,7 +326,7 @@ export class PlatformSingboxService extends InfraLogger implements SingboxServic
       return message ?? `${texts.prefix}${error.code}`;
     }
     this.logger.error(`${texts.otherLog}${this._redacted(error)}`);
-    return `${texts.prefix}${errorText(error)}`;
+    return `${texts.prefix}${isolateOutsideText(errorText(error))}`;
   }
 
   private _redacted(error: unknown): string {

@@ -1,13 +1,14 @@
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { arrowDirection, nearestInDirection, orderedStep } from './tv_keys';
+import { ScreenColors } from '../../../core/theme/screen_colors';
 
 // The shared focus button marks itself `data-tv-focusable`; the connect button and the forms' text
 // boxes carry `data-tv-focus`; plain buttons (the update check) take the focus as they are.
 const focusableSelector = '[data-tv-focusable], [data-tv-focus], button';
 
 /** The focus frame of TV controls, as the shared focus button draws it. */
-export const tvFocusRing = '#2BBCF8';
-export const tvFocusGlow = 'rgba(43, 188, 248, 0.4)';
+export const tvFocusRing = ScreenColors.tvFocus.ring;
+export const tvFocusGlow = ScreenColors.tvFocus.glow;
 
 function isShown(element: HTMLElement): boolean {
   if (element.closest('[inert]') !== null) return false;

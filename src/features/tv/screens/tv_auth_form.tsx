@@ -8,6 +8,7 @@ import { TvFocusGroup, tvFocusGlow, tvFocusRing } from '../focus/tv_focus';
 import { isBackKey, isCentreKey, isFirstPress } from '../focus/tv_keys';
 import { Centered, TvScreen, tu, tvAccent } from '../tv_widgets';
 import { TvAuthFormController, type TvAuthField, type TvAuthFormKind } from './tv_auth_form_controller';
+import { ScreenColors } from '../../../core/theme/screen_colors';
 
 interface FormField {
   readonly field: TvAuthField;
@@ -119,7 +120,7 @@ export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
           >
             <TvFocusGroup mode="ordered" style={{ width: tu(editing === null ? 350 : 420), display: 'flex', flexDirection: 'column', gap: tu(14) }}>
               {editing === null ? (
-                <p style={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'rgba(255,255,255,0.5)', fontSize: tu(15), margin: `0 0 ${tu(8)}` }}>
+                <p style={{ whiteSpace: 'pre-line', textAlign: 'center', color: ScreenColors.text.muted, fontSize: tu(15), margin: `0 0 ${tu(8)}` }}>
                   {kind === 'login' ? 'Введите свой логин и пароль\nот вашего профиля' : 'Создайте аккаунт, чтобы начать пользоваться VPN'}
                 </p>
               ) : null}
@@ -150,7 +151,7 @@ export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
                     />
                   </div>
                   <div style={{ textAlign: 'center', fontSize: tu(14) }}>
-                    {kind === 'login' ? <span style={{ color: 'rgba(255,255,255,0.7)' }}>Нет аккаунта? </span> : null}
+                    {kind === 'login' ? <span style={{ color: ScreenColors.text.secondary }}>Нет аккаунта? </span> : null}
                     <TvFocusButton borderRadius={6} padding={`${tu(2)} ${tu(4)}`} onPressed={() => controller.openOtherForm()} style={{ display: 'inline-block' }}>
                       <span style={{ color: tvAccent, textDecoration: 'underline' }}>{kind === 'login' ? 'Зарегистрироваться' : 'Назад'}</span>
                     </TvFocusButton>
@@ -189,7 +190,7 @@ function FieldBox({ entry, value, editable, enlarged, obscure, showToggle, input
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: tu(6) }}>
-      <label htmlFor={id} style={{ fontSize: tu(enlarged ? 16 : 13), color: 'rgba(255,255,255,0.8)' }}>
+      <label htmlFor={id} style={{ fontSize: tu(enlarged ? 16 : 13), color: ScreenColors.text.subtitle }}>
         {entry.label}
       </label>
       <div
@@ -200,8 +201,8 @@ function FieldBox({ entry, value, editable, enlarged, obscure, showToggle, input
           gap: tu(8),
           padding: `0 ${tu(8)} 0 ${tu(16)}`,
           borderRadius: tu(14),
-          background: 'rgba(255,255,255,0.08)',
-          border: `2px solid ${focused ? tvFocusRing : 'rgba(255,255,255,0.14)'}`,
+          background: ScreenColors.ground.raised,
+          border: `2px solid ${focused ? tvFocusRing : ScreenColors.border.field}`,
           boxShadow: focused ? `0 0 12px 1px ${tvFocusGlow}` : 'none',
         }}
       >
@@ -233,12 +234,12 @@ function FieldBox({ entry, value, editable, enlarged, obscure, showToggle, input
             flex: 1,
             minWidth: 0,
             height: '100%',
-            background: 'transparent',
+            background: ScreenColors.clear,
             border: 'none',
             outline: 'none',
-            color: '#fff',
+            color: ScreenColors.text.primary,
             fontSize: tu(enlarged ? 18 : 14),
-            caretColor: editable ? tvAccent : 'transparent',
+            caretColor: editable ? tvAccent : ScreenColors.clear,
           }}
         />
         {showToggle ? (

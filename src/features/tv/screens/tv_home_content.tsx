@@ -11,6 +11,7 @@ import { TvFocusGroup } from '../focus/tv_focus';
 import { TvIcon, TvScreen, tu, tvAccent } from '../tv_widgets';
 import { TvHomeController, defaultTvHomeServices, type TvHomeState } from './tv_home_controller';
 import { showTvServersModal } from './tv_servers_modal';
+import { ScreenColors } from '../../../core/theme/screen_colors';
 
 /** The TV home: the connect button, what it connects to, the bypass switch and the server panel. */
 export function TvHomeContent() {
@@ -72,8 +73,8 @@ export function TvHomeContent() {
   );
 }
 
-const roundIcon = { width: tu(64), height: tu(64), display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(255,255,255,0.08)' };
-const bottomTile = { display: 'flex', alignItems: 'center', gap: tu(16), background: 'rgba(255,255,255,0.07)', border: '1px solid rgba(255,255,255,0.10)' };
+const roundIcon = { width: tu(64), height: tu(64), display: 'flex', alignItems: 'center', justifyContent: 'center', background: ScreenColors.ground.raised };
+const bottomTile = { display: 'flex', alignItems: 'center', gap: tu(16), background: ScreenColors.ground.tvTile, border: `1px solid ${ScreenColors.border.subtle}` };
 
 function SwitchLook({ on, label }: { on: boolean; label: string }) {
   return (
@@ -85,7 +86,7 @@ function SwitchLook({ on, label }: { on: boolean; label: string }) {
         width: tu(52),
         height: tu(30),
         borderRadius: 999,
-        background: on ? tvAccent : 'rgba(255,255,255,0.18)',
+        background: on ? tvAccent : ScreenColors.ground.switchOff,
         position: 'relative',
         transition: 'background 150ms',
         flex: 'none',
@@ -99,7 +100,7 @@ function SwitchLook({ on, label }: { on: boolean; label: string }) {
           width: tu(24),
           height: tu(24),
           borderRadius: '50%',
-          background: '#fff',
+          background: ScreenColors.ground.light,
           transition: 'left 150ms',
         }}
       />
@@ -149,7 +150,7 @@ function ConnectedInfo({ controller, state }: PartProps) {
   else if ((state.activeProfileName ?? '').length > 0) target = <ServerName controller={controller} state={state} />;
   return (
     <>
-      <div style={{ fontSize: tu(18), color: 'rgba(255,255,255,0.6)' }}>Время подключения</div>
+      <div style={{ fontSize: tu(18), color: ScreenColors.text.note }}>Время подключения</div>
       <Elapsed controller={controller} />
       {target}
     </>
@@ -157,7 +158,7 @@ function ConnectedInfo({ controller, state }: PartProps) {
 }
 
 function TargetPrompt({ controller, state }: PartProps) {
-  const lead = { fontSize: tu(20), color: 'rgba(255,255,255,0.7)' };
+  const lead = { fontSize: tu(20), color: ScreenColors.text.secondary };
   if (state.quickAction !== null) {
     return (
       <>

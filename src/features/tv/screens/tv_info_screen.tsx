@@ -15,6 +15,7 @@ import {
   tvTermsTitle,
 } from './tv_legal_texts';
 import { tvVersionText } from './tv_profile_controller';
+import { ScreenColors } from '../../../core/theme/screen_colors';
 
 const documents = [
   { title: tvPrivacyPolicyTitle, body: tvPrivacyPolicyText },
@@ -48,21 +49,21 @@ export function TvInfoScreen() {
               borderRadius={18}
               padding={`${tu(14)} ${tu(20)}`}
               onPressed={() => showTextDialog(doc.title, doc.body())}
-              style={{ width: tu(520), display: 'flex', alignItems: 'center', gap: tu(14), background: 'rgba(255,255,255,0.06)' }}
+              style={{ width: tu(520), display: 'flex', alignItems: 'center', gap: tu(14), background: ScreenColors.ground.frosted }}
             >
               <AppPicture path="assets/icons/mask_icon.svg" width={tu(26)} height={tu(26)} />
               <span style={{ flex: 1, fontSize: tu(17), fontWeight: 500 }}>{doc.title}</span>
-              <ChevronRight size={tu(22)} color="rgba(255,255,255,0.5)" />
+              <ChevronRight size={tu(22)} color={ScreenColors.text.muted} />
             </TvFocusButton>
           ))}
         </div>
-        <div style={{ textAlign: 'center', fontSize: tu(12), color: 'rgba(255,255,255,0.4)' }}>{tvVersionText}</div>
+        <div style={{ textAlign: 'center', fontSize: tu(12), color: ScreenColors.text.faint }}>{tvVersionText}</div>
       </TvFocusGroup>
     </TvScreen>
   );
 }
 
-const roundButton = { width: tu(56), height: tu(56), display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(255,255,255,0.08)' };
+const roundButton = { width: tu(56), height: tu(56), display: 'flex', alignItems: 'center', justifyContent: 'center', background: ScreenColors.ground.raised };
 
 /** The target of one scroll step: the offset plus the change, held inside the scroll range. */
 export function scrollTarget(offset: number, change: number, maxExtent: number): number {
@@ -99,8 +100,8 @@ function TvTextDialog({ title, body }: { title: string; body: string }) {
         display: 'flex',
         flexDirection: 'column',
         borderRadius: tu(20),
-        background: 'rgba(16,16,21,0.97)',
-        color: '#fff',
+        background: ScreenColors.ink.dialog,
+        color: ScreenColors.text.primary,
         outline: 'none',
         overflow: 'hidden',
       }}
@@ -111,11 +112,11 @@ function TvTextDialog({ title, body }: { title: string; body: string }) {
           <X size={tu(22)} />
         </TvFocusButton>
       </div>
-      <div style={{ height: 1, background: 'rgba(255,255,255,0.12)' }} />
+      <div style={{ height: 1, background: ScreenColors.divider.legal }} />
       <div
         ref={scrollRef}
         data-testid="tv-text-scroll"
-        style={{ flex: 1, overflowY: 'scroll', padding: `${tu(16)} ${tu(22)}`, fontSize: tu(13), lineHeight: 1.6, color: 'rgba(255,255,255,0.85)', whiteSpace: 'pre-line' }}
+        style={{ flex: 1, overflowY: 'scroll', padding: `${tu(16)} ${tu(22)}`, fontSize: tu(13), lineHeight: 1.6, color: ScreenColors.text.reading, whiteSpace: 'pre-line' }}
       >
         {body}
       </div>

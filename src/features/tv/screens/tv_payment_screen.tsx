@@ -11,8 +11,9 @@ import { TvFocusGroup } from '../focus/tv_focus';
 import { TvScreen, tu } from '../tv_widgets';
 import { TvPaymentController, periodLabel, tvDeviceCounts } from './tv_payment_controller';
 import { appNavigator } from './tv_navigation';
+import { ScreenColors } from '../../../core/theme/screen_colors';
 
-const chosenBorder = '#0F73DE';
+const chosenBorder = ScreenColors.accent.chosen;
 
 /** The TV tariff screen: plan tiles, device chips and the SBP pay button. */
 export function TvPaymentScreen() {
@@ -50,7 +51,7 @@ export function TvPaymentScreen() {
         ) : (
           <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: tu(18) }}>
             <h1 style={{ margin: 0, fontSize: tu(30), fontWeight: 700 }}>Выбор тарифа</h1>
-            <div style={{ fontSize: tu(15), color: 'rgba(255,255,255,0.6)' }}>Выберите подходящий тариф</div>
+            <div style={{ fontSize: tu(15), color: ScreenColors.text.note }}>Выберите подходящий тариф</div>
             <div style={{ display: 'flex', gap: tu(16), flexWrap: 'wrap', justifyContent: 'center', marginTop: tu(8) }}>
               {state.plans.map((plan, index) => (
                 <TvFocusButton
@@ -63,7 +64,7 @@ export function TvPaymentScreen() {
                     display: 'flex',
                     flexDirection: 'column',
                     gap: tu(6),
-                    background: 'rgba(255,255,255,0.06)',
+                    background: ScreenColors.ground.frosted,
                     outline: index === state.selectedPlan ? `${tu(2)} solid ${chosenBorder}` : 'none',
                     outlineOffset: -1,
                   }}
@@ -75,7 +76,7 @@ export function TvPaymentScreen() {
                     ) : null}
                   </div>
                   <span style={{ fontSize: tu(22), fontWeight: 700 }}>{plan.price}₽</span>
-                  <span style={{ fontSize: tu(13), color: 'rgba(255,255,255,0.6)' }}>{plan.pricePerMonth}₽ / мес</span>
+                  <span style={{ fontSize: tu(13), color: ScreenColors.text.note }}>{plan.pricePerMonth}₽ / мес</span>
                 </TvFocusButton>
               ))}
             </div>
@@ -94,7 +95,7 @@ export function TvPaymentScreen() {
                     justifyContent: 'center',
                     fontSize: tu(17),
                     fontWeight: 600,
-                    background: 'rgba(255,255,255,0.06)',
+                    background: ScreenColors.ground.frosted,
                     outline: index === state.selectedDevices ? `${tu(2)} solid ${chosenBorder}` : 'none',
                     outlineOffset: -1,
                   }}
@@ -120,7 +121,7 @@ export function TvPaymentScreen() {
             >
               <AppPicture path="assets/icons/sbp_icon.svg" width={tu(26)} height={tu(26)} />
               <span>{state.isPaying ? 'Загрузка...' : 'Оплатить через СБП'}</span>
-              <span style={{ padding: `${tu(6)} ${tu(14)}`, borderRadius: 999, background: 'rgba(0,0,0,0.3)' }}>{controller._totalPrice()}₽</span>
+              <span style={{ padding: `${tu(6)} ${tu(14)}`, borderRadius: 999, background: ScreenColors.shade.chip }}>{controller._totalPrice()}₽</span>
             </TvFocusButton>
           </div>
         )}
@@ -129,4 +130,4 @@ export function TvPaymentScreen() {
   );
 }
 
-const roundButton = { width: tu(56), height: tu(56), display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(255,255,255,0.08)' };
+const roundButton = { width: tu(56), height: tu(56), display: 'flex', alignItems: 'center', justifyContent: 'center', background: ScreenColors.ground.raised };

@@ -7,6 +7,7 @@ import { ManualUpdateButton } from '../../update/manual_update_button';
 import { TvFocusGroup } from '../focus/tv_focus';
 import { TvScreen, tu } from '../tv_widgets';
 import { TvProfileController, formatTvBalance, tvVersionText } from './tv_profile_controller';
+import { ScreenColors } from '../../../core/theme/screen_colors';
 
 /** The TV profile: id, name, balance, expiry and status, tariffs, the update check and sign-out. */
 export function TvProfileScreen() {
@@ -26,7 +27,7 @@ export function TvProfileScreen() {
         </div>
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: tu(14) }}>
           <h1 style={{ margin: 0, fontSize: tu(30), fontWeight: 700 }}>Профиль</h1>
-          {(state.userId ?? '').length > 0 ? <div style={{ fontSize: tu(14), color: 'rgba(255,255,255,0.5)' }}>ID {state.userId}</div> : null}
+          {(state.userId ?? '').length > 0 ? <div style={{ fontSize: tu(14), color: ScreenColors.text.muted }}>ID {state.userId}</div> : null}
           <div style={{ fontSize: tu(20), fontWeight: 600 }}>{controller.displayName}</div>
           <div
             style={{
@@ -37,17 +38,17 @@ export function TvProfileScreen() {
               gap: tu(16),
               padding: `${tu(18)} ${tu(22)}`,
               borderRadius: tu(20),
-              background: 'rgba(255,255,255,0.06)',
-              border: '1px solid rgba(255,255,255,0.1)',
+              background: ScreenColors.ground.frosted,
+              border: `1px solid ${ScreenColors.border.subtle}`,
             }}
           >
             <div style={{ display: 'flex', flexDirection: 'column', gap: tu(4) }}>
               <span style={{ fontSize: tu(24), fontWeight: 700, whiteSpace: 'pre' }}>{formatTvBalance(state.balance)}</span>
-              <span style={{ fontSize: tu(13), color: 'rgba(255,255,255,0.55)' }}>Баланс</span>
+              <span style={{ fontSize: tu(13), color: ScreenColors.text.label }}>Баланс</span>
             </div>
             <div style={{ display: 'flex', flexDirection: 'column', gap: tu(4), alignItems: 'flex-end', textAlign: 'right' }}>
               {expiry.length > 0 ? <span style={{ fontSize: tu(16), fontWeight: 600 }}>{expiry}</span> : null}
-              <span style={{ fontSize: tu(13), color: 'rgba(255,255,255,0.55)' }}>{controller.statusText}</span>
+              <span style={{ fontSize: tu(13), color: ScreenColors.text.label }}>{controller.statusText}</span>
             </div>
           </div>
           <ProfileRefreshNotice isRefreshing={state.isLoading} message={state.refreshMessage} />
@@ -57,10 +58,10 @@ export function TvProfileScreen() {
             <VornButton type={VornButtonType.dark} text="Выход" onPressed={() => void controller.signOut()} />
           </div>
         </div>
-        <div style={{ textAlign: 'center', fontSize: tu(12), color: 'rgba(255,255,255,0.4)' }}>{tvVersionText}</div>
+        <div style={{ textAlign: 'center', fontSize: tu(12), color: ScreenColors.text.faint }}>{tvVersionText}</div>
       </TvFocusGroup>
     </TvScreen>
   );
 }
 
-const backButton = { width: tu(56), height: tu(56), display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(255,255,255,0.08)' };
+const backButton = { width: tu(56), height: tu(56), display: 'flex', alignItems: 'center', justifyContent: 'center', background: ScreenColors.ground.raised };

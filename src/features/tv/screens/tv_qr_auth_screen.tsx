@@ -7,6 +7,7 @@ import { useController, useSnapshot } from '../../../core/widgets/use_controller
 import { isBackKey, isCentreKey, isFirstPress } from '../focus/tv_keys';
 import { Centered, TvScreen, tu } from '../tv_widgets';
 import { TvQrAuthController, formatQrTime } from './tv_qr_auth_controller';
+import { ScreenColors } from '../../../core/theme/screen_colors';
 
 /** Sign-in by a QR code that a signed-in phone scans and confirms. */
 export function TvQrAuthScreen() {
@@ -72,21 +73,21 @@ export function TvQrAuthScreen() {
                   height: tu(220),
                   padding: tu(12),
                   boxSizing: 'border-box',
-                  background: '#fff',
+                  background: ScreenColors.ground.light,
                   borderRadius: tu(16),
-                  boxShadow: '0 10px 40px rgba(0,0,0,0.45)',
-                  outline: refreshChosen ? `${tu(3)} solid #055ebd` : 'none',
+                  boxShadow: `0 10px 40px ${ScreenColors.shadow.card}`,
+                  outline: refreshChosen ? `${tu(3)} solid ${ScreenColors.accent.deep}` : 'none',
                   outlineOffset: tu(4),
                 }}
               >
-                <QRCodeSVG value={state.qrData ?? ''} level="L" marginSize={2} bgColor="#ffffff" fgColor="#000000" title="QR-код для входа" style={{ width: '100%', height: '100%' }} />
+                <QRCodeSVG value={state.qrData ?? ''} level="L" marginSize={2} bgColor={ScreenColors.ground.light} fgColor={ScreenColors.text.onLight} title="QR-код для входа" style={{ width: '100%', height: '100%' }} />
               </div>
-              <div style={{ display: 'flex', alignItems: 'center', gap: tu(6), color: orange ? '#ff9800' : '#fff', fontSize: tu(18), fontWeight: 600 }}>
+              <div style={{ display: 'flex', alignItems: 'center', gap: tu(6), color: orange ? ScreenColors.text.warning : ScreenColors.text.primary, fontSize: tu(18), fontWeight: 600 }}>
                 <Timer size="1.1em" style={{ opacity: orange ? 1 : 0.7 }} />
                 <span data-testid="qr-countdown">{formatQrTime(state.remainingSeconds)}</span>
               </div>
               <p style={{ whiteSpace: 'pre-line', fontSize: tu(16), margin: 0 }}>{'Отсканируйте QR-код\nв приложении VORN на телефоне'}</p>
-              <p style={{ fontSize: tu(13), margin: 0, color: 'rgba(255,255,255,0.55)' }}>Меню → Сканировать QR</p>
+              <p style={{ fontSize: tu(13), margin: 0, color: ScreenColors.text.label }}>Меню → Сканировать QR</p>
               <button
                 ref={backRef}
                 type="button"
@@ -102,17 +103,17 @@ export function TvQrAuthScreen() {
                   padding: `${tu(10)} ${tu(36)}`,
                   borderRadius: 999,
                   fontSize: tu(15),
-                  color: '#fff',
+                  color: ScreenColors.text.primary,
                   outline: 'none',
                   cursor: 'pointer',
-                  background: backChosen ? 'rgba(5,94,189,0.3)' : 'rgba(0,0,0,0.3)',
-                  border: backChosen ? `${tu(2)} solid #055ebd` : `${tu(2)} solid transparent`,
+                  background: backChosen ? ScreenColors.accent.chosenGround : ScreenColors.shade.chip,
+                  border: backChosen ? `${tu(2)} solid ${ScreenColors.accent.deep}` : `${tu(2)} solid ${ScreenColors.clear}`,
                 }}
               >
                 Назад
               </button>
               {isTv ? (
-                <p style={{ fontSize: tu(11), margin: 0, color: 'rgba(255,255,255,0.45)', whiteSpace: 'pre' }}>
+                <p style={{ fontSize: tu(11), margin: 0, color: ScreenColors.text.dim, whiteSpace: 'pre' }}>
                   {'← → выбор  •  OK подтвердить  •  ← Назад'}
                 </p>
               ) : null}

@@ -14,11 +14,12 @@ import { TvFocusButton } from '../../../core/widgets/tv_focus_button';
 import { TvFocusGroup } from '../focus/tv_focus';
 import { tu } from '../tv_widgets';
 import { TvServersModalController, defaultTvServersModalServices, latencyColor } from './tv_servers_modal_controller';
+import { ScreenColors } from '../../../core/theme/screen_colors';
 
 /** Opens the panel over the home; completes when it closes, whatever it was closed with. */
 export async function showTvServersModal(): Promise<void> {
   await showAppDialog<ProfileEntry | null>((route) => <TvServersModal route={route} />, null, {
-    barrierColor: 'transparent',
+    barrierColor: ScreenColors.clear,
     label: 'Список серверов',
   });
 }
@@ -38,9 +39,9 @@ export function TvServersModal({ route }: { route: RouteHandle<ProfileEntry | nu
         right: 0,
         bottom: 0,
         width: tu(400),
-        background: '#0d0f14',
-        boxShadow: '-12px 0 40px rgba(0,0,0,0.6)',
-        color: '#fff',
+        background: ScreenColors.ground.tvServersPanel,
+        boxShadow: `-12px 0 40px ${ScreenColors.shadow.deep}`,
+        color: ScreenColors.text.primary,
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -69,15 +70,15 @@ export function TvServersModal({ route }: { route: RouteHandle<ProfileEntry | nu
             </div>
           ) : rows === 'empty' ? (
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: tu(10), paddingTop: tu(60), textAlign: 'center' }}>
-              <CloudDownload size={tu(44)} color="rgba(255,255,255,0.5)" />
+              <CloudDownload size={tu(44)} color={ScreenColors.text.muted} />
               <div style={{ fontSize: tu(17), fontWeight: 600 }}>Нет доступных серверов</div>
-              <div style={{ fontSize: tu(14), color: 'rgba(255,255,255,0.55)' }}>Серверы загрузятся после авторизации</div>
+              <div style={{ fontSize: tu(14), color: ScreenColors.text.label }}>Серверы загрузятся после авторизации</div>
               <TvFocusButton
                 borderRadius={999}
                 padding={`${tu(10)} ${tu(22)}`}
                 enabled={!state.isSyncing}
                 onPressed={() => void controller._syncProfiles()}
-                style={{ marginTop: tu(10), display: 'flex', alignItems: 'center', gap: tu(8), background: 'rgba(255,255,255,0.1)', fontSize: tu(15) }}
+                style={{ marginTop: tu(10), display: 'flex', alignItems: 'center', gap: tu(8), background: ScreenColors.ground.well, fontSize: tu(15) }}
               >
                 {state.isSyncing ? <TvLoadingSpinner size={18} /> : <RefreshCw size={tu(18)} />}
                 <span>{state.isSyncing ? 'Загрузка...' : 'Обновить'}</span>
@@ -116,7 +117,7 @@ export function TvServersModal({ route }: { route: RouteHandle<ProfileEntry | nu
   );
 }
 
-const headerButton = { width: tu(40), height: tu(40), display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(255,255,255,0.08)' };
+const headerButton = { width: tu(40), height: tu(40), display: 'flex', alignItems: 'center', justifyContent: 'center', background: ScreenColors.ground.raised };
 
 function rowStyle(focused: boolean) {
   return {
@@ -124,7 +125,7 @@ function rowStyle(focused: boolean) {
     display: 'flex',
     alignItems: 'center',
     gap: tu(12),
-    background: focused ? 'rgba(255,255,255,0.12)' : 'rgba(255,255,255,0.05)',
+    background: focused ? ScreenColors.ground.selected : ScreenColors.ground.row,
     minHeight: tu(58),
   };
 }
@@ -132,7 +133,7 @@ function rowStyle(focused: boolean) {
 function Trailing({ isLoading, isSelected }: { isLoading: boolean; isSelected: boolean }) {
   if (isLoading) return <TvLoadingSpinner size={20} />;
   if (isSelected) return <Check size={tu(20)} color="var(--vorn-primary)" aria-label="Выбрано" />;
-  return <ChevronRight size={tu(20)} color="rgba(255,255,255,0.5)" />;
+  return <ChevronRight size={tu(20)} color={ScreenColors.text.muted} />;
 }
 
 function ChoiceRow(props: { icon: ReactNode; title: string; subtitle?: string; isLoading: boolean; isSelected: boolean; onPressed: () => void }) {
@@ -149,7 +150,7 @@ function ChoiceRow(props: { icon: ReactNode; title: string; subtitle?: string; i
       <span style={{ display: 'flex', width: tu(28), justifyContent: 'center' }}>{props.icon}</span>
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
         <span style={{ fontSize: tu(16), fontWeight: 600 }}>{props.title}</span>
-        {props.subtitle !== undefined ? <span style={{ fontSize: tu(12), color: 'rgba(255,255,255,0.5)' }}>{props.subtitle}</span> : null}
+        {props.subtitle !== undefined ? <span style={{ fontSize: tu(12), color: ScreenColors.text.muted }}>{props.subtitle}</span> : null}
       </span>
       <Trailing isLoading={props.isLoading} isSelected={props.isSelected} />
     </TvFocusButton>
@@ -209,15 +210,15 @@ function ProfileRow({ profile, showSelection, onPressed }: { profile: ProfileEnt
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}>
         <span style={{ fontSize: tu(16), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{bypass ? profile.name : nameBesideFlag(profile.name, profile.countryCode)}</span>
-        {protocol.length > 0 ? <span style={{ fontSize: tu(12), color: 'rgba(255,255,255,0.5)' }}>{protocol}</span> : null}
+        {protocol.length > 0 ? <span style={{ fontSize: tu(12), color: ScreenColors.text.muted }}>{protocol}</span> : null}
       </span>
       {ping.loaded ? (
-        <span style={{ fontSize: tu(13), fontWeight: 600, color: ping.ms === null ? 'rgba(255,255,255,0.35)' : latencyColor(ping.ms) }}>
+        <span style={{ fontSize: tu(13), fontWeight: 600, color: ping.ms === null ? ScreenColors.text.disabled : latencyColor(ping.ms) }}>
           {ping.ms === null ? 'н/д' : `${ping.ms}ms`}
         </span>
       ) : null}
       {showSelection && profile.active ? <Check size={tu(20)} color="var(--vorn-primary)" aria-label="Выбрано" /> : null}
-      <ChevronRight size={tu(20)} color="rgba(255,255,255,0.5)" />
+      <ChevronRight size={tu(20)} color={ScreenColors.text.muted} />
     </TvFocusButton>
   );
 }

@@ -11,6 +11,8 @@ import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/ports/preferences';
 import { ApiService } from '../../../services/api_service';
 import { SyncService } from '../../../services/sync_service';
+import { ScreenColors } from '../../../core/theme/screen_colors';
+import { isolateOutsideText } from '../../../core/utils/outside_text';
 
 export interface TvServersModalState {
   /** The latest list of the profile table; null until the first one arrives. */
@@ -51,9 +53,9 @@ export function defaultTvServersModalServices(close: (profile: ProfileEntry | nu
 
 /** Latency colours of the server panels. */
 export function latencyColor(ms: number): string {
-  if (ms < 100) return '#4CAF50';
-  if (ms < 250) return '#FFC107';
-  return '#FF5252';
+  if (ms < 100) return ScreenColors.ping.good;
+  if (ms < 250) return ScreenColors.ping.fair;
+  return ScreenColors.ping.bad;
 }
 
 /**
@@ -203,7 +205,7 @@ export class TvServersModalController extends ScreenController<TvServersModalSta
       const text = error instanceof Error ? error.message : String(error);
       logError(`Sync error: ${text}`);
       // The sync's own message, not normalised: the panel shows what the sync said.
-      AppSnackBar.show(this, `Ошибка синхронизации: ${text}`, { color: 'red', centered: true });
+      AppSnackBar.show(this, `Ошибка синхронизации: ${isolateOutsideText(text)}`, { color: 'red', centered: true });
     } finally {
       this.set({ isSyncing: false });
     }
