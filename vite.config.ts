@@ -5,13 +5,25 @@ import react from '@vitejs/plugin-react';
 
 // The browser-test page is built only for the browser tests (VORN_HARNESS=1), never shipped.
 const inputs: Record<string, string> = { main: fileURLToPath(new URL('./index.html', import.meta.url)) };
-if (process.env.VORN_HARNESS === '1') inputs.harness = fileURLToPath(new URL('./e2e/harness.html', import.meta.url));
+const harness = process.env.VORN_HARNESS === '1';
+if (harness) inputs.harness = fileURLToPath(new URL('./e2e/harness.html', import.meta.url));
+
+// Everything a start loads (the modules of the entry's static imports) goes into one chunk, so the
+// page fetches one script instead of a few dozen small ones. The browser-test build leaves it out:
+// its test page's modules would join the application's start.
+const codeSplitting = harness ? undefined : { groups: [{ name: 'start', tags: ['$initial' as const] }] };
 
 export default defineConfig({
   plugins: [react()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', rolldownOptions: { input: inputs } },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      input: inputs,
+      output: { codeSplitting },
+    },
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     environment: 'node',

@@ -323,7 +323,8 @@ window.harness = harness;
 
 const status = document.getElementById('status');
 const held = new URLSearchParams(location.search).get('hold') === '1' ? holdPoolFiles() : Promise.resolve(0);
-held.then(() => harness.userVersion()).then(
+// Ready once the database opens and the HTTP client's code, fetched on demand, is in.
+Promise.all([held, web.ready]).then(() => harness.userVersion()).then(
   () => {
     if (status) status.textContent = 'ready';
   },

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { applySystemUi, bootstrapVevoRar, installGlobalErrorHooks, type BootstrapDeps } from './app_bootstrap';
 import { BoostAccent } from './core/theme/boost_accent';
 import { captureLogs } from './core/utils/logger';
 import { PlatformUtils } from './core/utils/platform_utils';
 import { useMemoryPlatform } from './platform/testing';
+import { DeepLinkService } from './services/deep_link_service';
 import { ManualFrameScheduler } from './services/frame_scheduler';
 
 function recordingDeps(order: string[], frames: ManualFrameScheduler, isTv = false): Partial<BootstrapDeps> {
@@ -73,6 +74,26 @@ describe('bootstrapVevoRar', () => {
     await applySystemUi(ui, false);
     expect(calls).toEqual(['edge', 'bars', 'portrait']);
     expect(logs.messages('debug')[0]).toContain('a browser page owns no system bars');
+  });
+});
+
+describe('the deep-link service of start-up', () => {
+  it('is fetched after the first frame, and holds the payment handler before it starts reading links', async () => {
+    useMemoryPlatform();
+    const order: string[] = [];
+    vi.spyOn(DeepLinkService.prototype, 'registerPathHandler').mockImplementation(function (this: DeepLinkService, key, handler) {
+      order.push(`handler ${key}`);
+      this.pathHandlers.set(key, handler);
+    });
+    vi.spyOn(DeepLinkService.prototype, 'init').mockImplementation(() => void order.push('init'));
+    const frames = new ManualFrameScheduler();
+    const { startDeepLinks: _start, registerPaymentHandler: _register, ...others } = recordingDeps([], frames);
+    await bootstrapVevoRar({ initBinding: () => undefined, runApp: () => order.push('run app') }, others);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual(['run app']);
+    frames.step();
+    await vi.waitFor(() => expect(order).toEqual(['run app', 'handler payment', 'init']));
+    vi.restoreAllMocks();
   });
 });
 

@@ -4,9 +4,7 @@ import { initLogging, logDebug, logError, logWarning } from './core/utils/logger
 import { PlatformUtils } from './core/utils/platform_utils';
 import { platform } from './platform/platform';
 import type { SystemBarStyle, SystemUi } from './platform/ports/system_ui';
-import { DeepLinkService } from './services/deep_link_service';
 import { animationFrameScheduler, type FrameScheduler } from './services/frame_scheduler';
-import { registerPaymentDeepLinkHandler } from './services/payment_service';
 
 /** What the entry hands the bootstrap: the view side, which this file keeps out of. */
 export interface AppRunner {
@@ -14,6 +12,8 @@ export interface AppRunner {
   initBinding(): void;
   /** Draws the root view; its first frame follows. */
   runApp(): void;
+  /** Runs after the first frame, beside the deep links: work the splash's hold may cover. */
+  afterFirstFrame?(): void;
 }
 
 /** The collaborators of start-up; tests replace some, the application uses the defaults. */
@@ -99,15 +99,44 @@ export async function applySystemUi(ui: SystemUi, isTv: boolean): Promise<void> 
   if (!isTv) await systemUiCall('portrait up and down only', () => ui.setPortraitOnly(true));
 }
 
+// The deep-link service and the payment link handler come with the backend client and the profile
+// sync, in chunks of their own, fetched after the first frame so that it does not wait for them.
+// The handler is handed to the service as soon as the service is in, before the service starts:
+// links are only read once it has started.
+type DeepLinkModules = readonly [typeof import('./services/deep_link_service'), typeof import('./services/payment_service')];
+let deepLinkModules: Promise<DeepLinkModules> | null = null;
+let paymentHandlerWanted = false;
+
+function loadDeepLinkModules(): Promise<DeepLinkModules> {
+  deepLinkModules ??= Promise.all([import('./services/deep_link_service'), import('./services/payment_service')] as const).catch((error: unknown) => {
+    deepLinkModules = null; // a later start tries the fetch again
+    throw error;
+  });
+  return deepLinkModules;
+}
+
+async function startDeepLinkService(): Promise<void> {
+  const [deepLinks, payment] = await loadDeepLinkModules();
+  if (paymentHandlerWanted) {
+    paymentHandlerWanted = false;
+    payment.registerPaymentDeepLinkHandler();
+  }
+  deepLinks.DeepLinkService.instance().init();
+}
+
 export const defaultBootstrapDeps: BootstrapDeps = {
-  registerPaymentHandler: () => registerPaymentDeepLinkHandler(),
+  registerPaymentHandler: () => {
+    paymentHandlerWanted = true;
+  },
   initPlatformUtils: () => PlatformUtils.init(),
   initLogging,
   systemUi: () => platform().systemUi,
   installErrorHooks: installErrorHooksOnce,
   loadAccent: () => BoostAccent.loadInitial(),
   frames: animationFrameScheduler,
-  startDeepLinks: () => DeepLinkService.instance().init(),
+  startDeepLinks: () => {
+    void startDeepLinkService().catch((error: unknown) => reportToolkitError('Deep links did not start', error));
+  },
 };
 
 /**
@@ -131,6 +160,11 @@ export async function bootstrapVevoRar(app: AppRunner, overrides: Partial<Bootst
       deps.startDeepLinks();
     } catch (error) {
       reportToolkitError('Deep links did not start', error);
+    }
+    try {
+      app.afterFirstFrame?.();
+    } catch (error) {
+      reportToolkitError('Work after the first frame failed', error);
     }
   });
 }

@@ -53,7 +53,7 @@ describe('lazyView', () => {
       loads += 1;
       return Greeting;
     }, { name: 'Аня' });
-    view.preload();
+    void view.preload();
     const drawn = render(<>{view()}</>);
     await waitFor(() => expect(drawn.container.textContent).toBe('Привет, Аня'));
     expect(loads).toBe(1);
@@ -62,9 +62,7 @@ describe('lazyView', () => {
   it('a view whose code is already here is drawn at once, without a loading frame', async () => {
     const Ready = () => <p>готово</p>;
     const view = lazyView(async () => Ready);
-    view.preload();
-    await Promise.resolve();
-    await Promise.resolve();
+    await view.preload();
     const drawn = render(<>{view()}</>);
     expect(drawn.container.textContent).toBe('готово');
   });

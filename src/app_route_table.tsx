@@ -2,15 +2,17 @@
 // view) to its page; a screen not built yet gets `placeholder('Name')` (placeholder_page.tsx). To put a
 // real screen in, replace its one line, e.g.
 //   [AppRoutes.login]: lazyView(() => import('./features/auth/login_screen').then((m) => m.LoginScreen)),
-// Only the splash is imported here; every other screen is a `lazyView`, fetched when it is first
-// drawn (the phone home and the welcome page already while the splash holds), so the script a start
-// loads stays small.
+// Only the splashes are imported here; every other screen is a `lazyView`, fetched when it is first
+// drawn (the home and the welcome page of the device's front end already while the splash holds), so
+// the script a start loads stays small.
 import { Fragment, type ReactNode } from 'react';
 import { AdaptiveHomeScreen } from './adaptive_home_screen';
 import type { PageBuilder } from './core/navigation/app_navigator_view';
 import { AppRoutes, initialRouteName, type AppRouteName } from './core/navigation/app_routes';
 import { DeviceType } from './core/utils/platform_utils';
+import { DesktopSplashScreen } from './features/desktop/desktop_splash_screen';
 import { SplashScreen, type ShowUpdateDialog } from './features/splash/splash_screen';
+import { TvSplashScreen } from './features/tv/screens/tv_splash_screen';
 import { lazyView, type LazyViewBuilder } from './lazy_view';
 
 /** The three homes of "/home", chosen by device type. */
@@ -20,21 +22,26 @@ export const homeViews: { readonly phone: LazyViewBuilder; readonly wide: LazyVi
   tv: lazyView(() => import('./features/tv/screens/tv_home_content').then((m) => m.TvHomeContent)),
 };
 
-/** The splashes of the TV and the desktop platform, each with its own start sequence. */
+/**
+ * The splashes of the TV and the desktop platform, each with its own start sequence. They come with
+ * the application's script, as the phone splash does: the first frame draws them without a fetch.
+ */
 export const splashViews: { readonly tv: () => ReactNode; readonly desktop: () => ReactNode } = {
-  tv: lazyView(() => import('./features/tv/screens/tv_splash_screen').then((m) => m.TvSplashScreen)),
-  desktop: lazyView(() => import('./features/desktop/desktop_splash_screen').then((m) => m.DesktopSplashScreen)),
+  tv: () => <TvSplashScreen />,
+  desktop: () => <DesktopSplashScreen />,
 };
 
 /** The update dialog the phone splash shows. */
 export const showUpdateDialog: ShowUpdateDialog = async (context, info) => (await import('./features/update/update_dialog')).UpdateDialog.show(context, info);
 
-/** The phone welcome page: where a start without a session goes. */
+/** The welcome pages: where a start without a session goes. */
 const welcome = lazyView(() => import('./features/auth/welcome_screen').then((m) => m.WelcomeScreen));
+const tvWelcome = lazyView(() => import('./features/tv/screens/tv_welcome_screen').then((m) => m.TvWelcomeScreen));
+const desktopWelcome = lazyView(() => import('./features/desktop/desktop_welcome_screen').then((m) => m.DesktopWelcomeScreen));
 
 const preloadPhoneStart = (): void => {
-  homeViews.phone.preload();
-  welcome.preload();
+  void homeViews.phone.preload();
+  void welcome.preload();
 };
 
 // The phone splash holds for two seconds: time enough to fetch the home or the welcome page it leads to.
@@ -59,14 +66,14 @@ export const appRouteTable: Readonly<Record<AppRouteName, PageBuilder>> = {
   [AppRoutes.devices]: lazyView(() => import('./features/devices/device_select_screens').then((m) => m.DeviceSelectScreen)),
   [AppRoutes.myDevices]: lazyView(() => import('./features/devices/device_manage_screen').then((m) => m.DeviceManageScreen)),
   [AppRoutes.qrScanner]: lazyView(() => import('./features/qr/qr_scanner_screen').then((m) => m.QrScannerScreen)),
-  [AppRoutes.tvWelcome]: lazyView(() => import('./features/tv/screens/tv_welcome_screen').then((m) => m.TvWelcomeScreen)),
+  [AppRoutes.tvWelcome]: tvWelcome,
   [AppRoutes.tvLogin]: lazyView(() => import('./features/tv/screens/tv_auth_form').then((m) => m.TvAuthForm), { kind: 'login' }),
   [AppRoutes.tvQrAuth]: lazyView(() => import('./features/tv/screens/tv_qr_auth_screen').then((m) => m.TvQrAuthScreen)),
   [AppRoutes.tvRegister]: lazyView(() => import('./features/tv/screens/tv_auth_form').then((m) => m.TvAuthForm), { kind: 'register' }),
   [AppRoutes.tvProfile]: lazyView(() => import('./features/tv/screens/tv_profile_screen').then((m) => m.TvProfileScreen)),
   [AppRoutes.tvInfo]: lazyView(() => import('./features/tv/screens/tv_info_screen').then((m) => m.TvInfoScreen)),
   [AppRoutes.tvPayment]: lazyView(() => import('./features/tv/screens/tv_payment_screen').then((m) => m.TvPaymentScreen)),
-  [AppRoutes.desktopWelcome]: lazyView(() => import('./features/desktop/desktop_welcome_screen').then((m) => m.DesktopWelcomeScreen)),
+  [AppRoutes.desktopWelcome]: desktopWelcome,
   [AppRoutes.desktopLogin]: lazyView(() => import('./features/desktop/desktop_sign_in_screens').then((m) => m.DesktopLoginScreen)),
   [AppRoutes.desktopRegister]: lazyView(() => import('./features/desktop/desktop_sign_in_screens').then((m) => m.DesktopRegisterScreen)),
   [AppRoutes.desktopProfile]: lazyView(() => import('./features/desktop/desktop_profile_screen').then((m) => m.DesktopProfileScreen)),
@@ -82,11 +89,18 @@ export function freshPage(view: () => ReactNode): PageBuilder {
   return (entry) => <Fragment key={`fresh-${entry.id}`}>{view()}</Fragment>;
 }
 
-/** Fetches the home of this device's front end ahead of its first draw; start-up calls it after the first frame. */
-export function preloadHome(deviceType: DeviceType): void {
-  if (deviceType === DeviceType.tv) homeViews.tv.preload();
-  else if (deviceType === DeviceType.desktop) homeViews.wide.preload();
-  else homeViews.phone.preload();
+/**
+ * Fetches, ahead of their first draw, the pages this device's splash leads to: the home of its
+ * front end and, on a TV or the desktop platform, its welcome page (the phone splash fetches its own
+ * when it starts). Start-up calls it after the first frame, so the splash's hold covers the fetch
+ * and those pages are drawn in the frame of their navigation, ready for the first key.
+ */
+export function preloadStart(deviceType: DeviceType, flags: { readonly isTV: boolean; readonly isDesktop: boolean }): void {
+  if (deviceType === DeviceType.tv) void homeViews.tv.preload();
+  else if (deviceType === DeviceType.desktop) void homeViews.wide.preload();
+  else void homeViews.phone.preload();
+  if (flags.isTV) void tvWelcome.preload();
+  else if (flags.isDesktop) void desktopWelcome.preload();
 }
 
 /** The route map the navigator's host draws: the table, and the splash as the application's home. */

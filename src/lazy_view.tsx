@@ -83,11 +83,14 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   }
   const build = (): ReactNode => <Host />;
   return Object.assign(build, {
-    preload: (): void => {
-      fetchOnce().catch(() => undefined); // the first draw tries again and shows the failure
+    preload: async (): Promise<void> => {
+      await fetchOnce().catch(() => undefined); // the first draw tries again and shows the failure
     },
   });
 }
 
-/** Draws the view; `preload` fetches its code ahead of the first draw (say, while a splash waits). */
-export type LazyViewBuilder = (() => ReactNode) & { readonly preload: () => void };
+/**
+ * Draws the view; `preload` fetches its code ahead of the first draw (say, while a splash waits) and
+ * settles once it is in, or could not be fetched (never fails: the first draw then says so).
+ */
+export type LazyViewBuilder = (() => ReactNode) & { readonly preload: () => Promise<void> };

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { bootstrapVevoRar, reportToolkitError } from './app_bootstrap';
-import { buildRouteMap, preloadHome } from './app_route_table';
+import { buildRouteMap, preloadStart } from './app_route_table';
 import { AppNavigator } from './core/navigation/app_navigator';
 import type { PageBuilder } from './core/navigation/app_navigator_view';
 import { initialRouteName } from './core/navigation/app_routes';
@@ -47,9 +47,9 @@ async function main(): Promise<void> {
         </StrictMode>,
       );
     },
+    // The homes and welcome pages are fetched on demand; this device's are fetched while the splash holds.
+    afterFirstFrame: () => preloadStart(PlatformUtils.getDeviceType(currentScreenSize()), PlatformUtils),
   });
-  // The home is fetched on demand; this device's one is fetched now, while the splash is shown.
-  preloadHome(PlatformUtils.getDeviceType(currentScreenSize()));
 }
 
 /** The test build's plain first page, for tests of other screens: the wordmark, and no start sequence. */

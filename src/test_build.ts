@@ -2,13 +2,7 @@
 // --harness`), never part of a shipped build: settings handed in by the browser test before the page
 // loads, and `window.vornTest`, through which Playwright drives what no screen offers yet.
 import { overrideBuildConfig, type BuildConfig } from './config/build_config';
-import { ProfileRepository } from './core/database/profile_repository';
 import type { AppNavigator } from './core/navigation/app_navigator';
-import { AuthStateService } from './services/auth_state_service';
-import { ApiService } from './services/api_service';
-import { DeviceRegistrationService } from './services/device_registration_service';
-import { SyncService } from './services/sync_service';
-import { ServerPinger } from './core/utils/server_pinger';
 import type { WebPlatform } from './platform/web';
 
 /** What a browser test puts on `window.__vornTestSettings` before the page's scripts run. */
@@ -68,27 +62,49 @@ export function applyTestBuildSettings(): TestBuildSettings {
   return settings;
 }
 
+// The services are fetched by the first hook that needs them, so the test build starts with the
+// same script as the shipped one.
+async function services() {
+  const [repository, auth, api, devices, sync, pinger] = await Promise.all([
+    import('./core/database/profile_repository'),
+    import('./services/auth_state_service'),
+    import('./services/api_service'),
+    import('./services/device_registration_service'),
+    import('./services/sync_service'),
+    import('./core/utils/server_pinger'),
+  ]);
+  return {
+    ProfileRepository: repository.ProfileRepository,
+    AuthStateService: auth.AuthStateService,
+    ApiService: api.ApiService,
+    DeviceRegistrationService: devices.DeviceRegistrationService,
+    SyncService: sync.SyncService,
+    ServerPinger: pinger.ServerPinger,
+  };
+}
+
 export function exposeTestHooks(platform: WebPlatform, navigator: AppNavigator, openSheet: (route: string) => Promise<unknown>): void {
-  const repository = () => new ProfileRepository();
+  const repository = async () => new (await services()).ProfileRepository();
   window.vornTest = {
     platform,
     native: platform.native,
     navigator,
     async signIn(email, password, options = {}) {
+      const { ApiService, AuthStateService, DeviceRegistrationService, SyncService } = await services();
       const api = ApiService.instance();
       await api.login({ email, password, deviceId: await DeviceRegistrationService.getUniqueDeviceId() });
       AuthStateService.instance().setAuthenticated();
       if (options.sync ?? false) await new SyncService().syncProfile();
     },
     async signOut() {
-      await AuthStateService.instance().logout();
+      await (await services()).AuthStateService.instance().logout();
     },
-    registerDevice: () => DeviceRegistrationService.registerCurrentDevice(),
+    registerDevice: async () => (await services()).DeviceRegistrationService.registerCurrentDevice(),
     async sync() {
-      await new SyncService().syncProfile();
+      await new (await services()).SyncService().syncProfile();
     },
     async profiles() {
-      return (await repository().getAllProfiles()).map((p) => ({
+      return (await (await repository()).getAllProfiles()).map((p) => ({
         id: p.id,
         name: p.name,
         active: p.active,
@@ -97,12 +113,12 @@ export function exposeTestHooks(platform: WebPlatform, navigator: AppNavigator, 
         transportType: p.transportType,
       }));
     },
-    deleteProfile: (id) => repository().deleteProfile(id),
+    deleteProfile: async (id) => (await repository()).deleteProfile(id),
     openSheet,
-    checkConnectivity: (budgetMs) => ServerPinger.checkConnectivity(budgetMs),
-    fetchPublicIp: (limitMs) => ServerPinger.fetchPublicIp(limitMs),
+    checkConnectivity: async (budgetMs) => (await services()).ServerPinger.checkConnectivity(budgetMs),
+    fetchPublicIp: async (limitMs) => (await services()).ServerPinger.fetchPublicIp(limitMs),
     async ping(path) {
-      const { latency, reachable, reason } = await ServerPinger.pingServerDetailed(path);
+      const { latency, reachable, reason } = await (await services()).ServerPinger.pingServerDetailed(path);
       return { latency, reachable, reason };
     },
   };

@@ -1,4 +1,4 @@
-import { beforeEach } from 'vitest';
+import { beforeAll, beforeEach } from 'vitest';
 import { installPlatform } from './platform/platform';
 import { createMemoryPlatform } from './platform/memory';
 import { resetBuildConfig } from './config/build_config';
@@ -6,7 +6,7 @@ import { AppDatabase } from './core/database/app_database';
 import { BoostAccent } from './core/theme/boost_accent';
 import { BadServerCache } from './core/utils/bad_server_cache';
 import { DesktopConnectionIntent } from './core/utils/desktop_connection_intent';
-import { resetLoggingForTests } from './core/utils/logger';
+import { logPrinterReady, resetLoggingForTests } from './core/utils/logger';
 import { PlatformUtils } from './core/utils/platform_utils';
 import { ServerPinger } from './core/utils/server_pinger';
 import { AppSnackBar } from './core/widgets/app_snack_bar';
@@ -21,6 +21,11 @@ import { SyncCodeStore } from './services/sync_code_store';
 import { SyncService } from './services/sync_service';
 import { UpdateService } from './services/update_service';
 import { VPNService } from './services/vpn_service';
+
+// Lines print at once, as a test that reads the console expects, once the printer's code is in.
+beforeAll(async () => {
+  await logPrinterReady();
+});
 
 // Every test starts on a fresh in-memory platform with every process-wide service forgotten;
 // tests that need real files or SQLite install a node platform themselves.

@@ -2,8 +2,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { AppNavigator } from './core/navigation/app_navigator';
 import { AppNavigatorHost, type PageBuilder } from './core/navigation/app_navigator_view';
 import { AppTheme } from './core/theme/app_theme';
+import { appNavigatorKey } from './core/navigation/navigator_key';
 import { useWarmAccent } from './core/widgets/screen_size';
-import { DeepLinkService } from './services/deep_link_service';
 import { buildRouteMap } from './app_route_table';
 
 /**
@@ -35,7 +35,8 @@ export function VevoRarApp({ navigator, routes }: VevoRarAppProps) {
 /**
  * The application: one navigator whose first page is the splash, the route map, and the theme of
  * the warm-accent flag; it draws again whenever the flag changes, without restarting any page. The
- * navigator is reachable from outside any screen through the deep-link service's key.
+ * navigator is reachable from outside any screen through the deep-link service's key
+ * (`DeepLinkService.navigatorKey`, the one `appNavigatorKey`, taken here without the service itself).
  */
 export function VevoRarApplication({ routes, navigator: given }: { readonly routes: Readonly<Record<string, PageBuilder>>; readonly navigator?: AppNavigator }) {
   const [own, setOwn] = useState(() => given ?? new AppNavigator());
@@ -61,7 +62,7 @@ export function VevoRarApplication({ routes, navigator: given }: { readonly rout
   return (
     <div data-accent={warm ? 'warm' : 'blue'} style={{ display: 'contents' }}>
       <style>{themeTransition}</style>
-      <AppNavigatorHost navigator={navigator} pages={routes} navigatorKey={DeepLinkService.navigatorKey} />
+      <AppNavigatorHost navigator={navigator} pages={routes} navigatorKey={appNavigatorKey} />
     </div>
   );
 }

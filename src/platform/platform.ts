@@ -42,6 +42,11 @@ export interface Platform {
   readonly cameraPermission: CameraPermission;
   readonly barcodeScanner: BarcodeScannerFactory;
   readonly systemUi: SystemUi;
+  /**
+   * Settles once the adapters this platform fetches on demand are in (the browser build fetches its
+   * HTTP client so); absent when every adapter is built in.
+   */
+  readonly ready?: Promise<void>;
 }
 
 let installed: Platform | undefined;
@@ -54,6 +59,14 @@ export function installPlatform(next: Platform): void {
 export function platform(): Platform {
   if (installed === undefined) throw new Error('No platform installed');
   return installed;
+}
+
+/**
+ * Settles once the installed platform's adapters are all in; at once when none is installed or none
+ * is fetched on demand. The backend client's module waits for it before it runs.
+ */
+export function platformReady(): Promise<void> {
+  return installed?.ready ?? Promise.resolve();
 }
 
 export function hasPlatform(): boolean {

@@ -14,7 +14,7 @@ import { AppErrorText } from '../core/utils/app_error_text';
 import { splitUri } from '../core/utils/encoding';
 import { logDebug, logWarning } from '../core/utils/logger';
 import { NativeSubscriptionFetcher } from '../core/utils/native_subscription_fetcher';
-import { platform } from '../platform/platform';
+import { platform, platformReady } from '../platform/platform';
 import type { Preferences } from '../platform/ports/preferences';
 import type { SecureStore } from '../platform/ports/secure_store';
 import { AccountProfileCache, ProfileCacheSessionChanged } from './account_profile_cache';
@@ -28,6 +28,10 @@ import { SyncCodeStore } from './sync_code_store';
 import { SyncSchedule } from './sync_schedule';
 
 export * from './models';
+
+// The browser build fetches its HTTP client on demand: this module, and with it the update and the
+// payment services that build on it, runs only once that code is in, so no client is asked for early.
+await platformReady();
 
 /** Per-request metadata of the backend client, kept with the request and never sent. */
 export interface ApiRequestMetadata {

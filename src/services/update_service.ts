@@ -9,35 +9,9 @@ import type { MethodChannel } from '../platform/ports/channels';
 import { type FileSystem, joinPath } from '../platform/ports/files';
 import type { Preferences } from '../platform/ports/preferences';
 import { ApiService } from './api_service';
+import { UpdateInfo, UpdateType } from './update_info';
 
-/** Whether an update exists, and whether the user may decline it. */
-export enum UpdateType {
-  none = 'none',
-  soft = 'soft',
-  force = 'force',
-}
-
-/** "UpdateType." followed by the member name. */
-export function updateTypeText(type: UpdateType): string {
-  return `UpdateType.${type}`;
-}
-
-/** The result of an update check. */
-export class UpdateInfo {
-  /** The one result without an update. */
-  static readonly none = new UpdateInfo(UpdateType.none, '', '', '');
-
-  constructor(
-    readonly type: UpdateType,
-    /** Already resolved: the address to download or open. */
-    readonly downloadUrl: string,
-    /** The latest version exactly as the backend wrote it. */
-    readonly version: string,
-    readonly changelog: string,
-  ) {
-    Object.freeze(this);
-  }
-}
+export { UpdateInfo, UpdateType, updateTypeText } from './update_info';
 
 /** [major, minor, patch, build]. */
 export type VersionNumbers = readonly [number, number, number, number];

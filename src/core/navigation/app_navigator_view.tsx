@@ -8,8 +8,10 @@ import { AppScale } from '../widgets/app_scale';
 import { AppSnackBarView } from '../widgets/app_snack_bar_view';
 import { AppToastView } from '../widgets/app_toast_view';
 import type { AppNavigator, RouteEntry } from './app_navigator';
+import { keepHistoryInStep } from './history_sync';
 import type { NavigatorKey } from './navigator_key';
-import { RouteContext, RouteHandle } from './route_context';
+import { RouteContext } from './route_context';
+import { RouteHandle } from './route_handle';
 
 /**
  * The content of a sheet or dialog pushed without a name (`RouteEntry.content`): how to draw it and
@@ -52,47 +54,11 @@ function isEditable(target: EventTarget | null): boolean {
   return target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT';
 }
 
-/**
- * Keeps one history entry per route above the first, so the browser's back (and the phone's back
- * gesture in a web view) goes through `maybePop`, and closing a route in code steps history back.
- */
+/** Keeps the browser's history in step with the stack while the host is shown (see `HistorySync`). */
 function useHistorySync(navigator: AppNavigator, enabled: boolean): void {
   useEffect(() => {
     if (!enabled || typeof window === 'undefined') return undefined;
-    let depth = 0;
-    let ownBacks = 0;
-    window.history.replaceState({ ...(window.history.state as object | null), vornDepth: 0 }, '');
-    const sync = () => {
-      const target = navigator.getSnapshot().length - 1;
-      while (depth < target) {
-        depth += 1;
-        window.history.pushState({ vornDepth: depth }, '');
-      }
-      if (depth > target) {
-        ownBacks += 1;
-        window.history.go(target - depth);
-        depth = target;
-      }
-    };
-    const onPopState = (event: PopStateEvent) => {
-      if (ownBacks > 0) {
-        ownBacks -= 1;
-        return;
-      }
-      const reached = (event.state as { vornDepth?: unknown } | null)?.vornDepth;
-      depth = typeof reached === 'number' ? reached : 0;
-      void navigator.maybePop().then(
-        () => sync(),
-        (error: unknown) => logWarning(`AppNavigator: back failed: ${error instanceof Error ? error.message : 'unknown error'}`),
-      );
-    };
-    sync();
-    const unsubscribe = navigator.subscribe(sync);
-    window.addEventListener('popstate', onPopState);
-    return () => {
-      unsubscribe();
-      window.removeEventListener('popstate', onPopState);
-    };
+    return keepHistoryInStep(navigator, window);
   }, [navigator, enabled]);
 }
 

@@ -89,3 +89,62 @@ describe('logging', () => {
     expect(spy.mock.calls.length + logSpy.mock.calls.length).toBe(1);
   });
 });
+
+describe('the pretty printer fetched on demand', () => {
+  // A fresh copy of the module, whose printer has not arrived yet.
+  async function freshLogger(): Promise<typeof import('./logger')> {
+    vi.resetModules();
+    return import('./logger');
+  }
+
+  function consoleLines(): string[] {
+    const lines: string[] = [];
+    for (const method of ['log', 'debug', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    }
+    return lines;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('prints the lines written before it arrived, in order, stamped with the time each was written', async () => {
+    const logger = await freshLogger();
+    const lines = consoleLines();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-02T03:04:05.123Z'));
+    logger.logInfo('SyncService: first');
+    vi.setSystemTime(new Date('2026-01-02T03:04:07.456Z'));
+    logger.logWarning('SyncService: second');
+    vi.setSystemTime(new Date('2026-01-02T03:04:50.000Z'));
+    await logger.logPrinterReady();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/:05[.:]123\s+INFO.*SyncService: first/);
+    expect(lines[1]).toMatch(/:07[.:]456\s+WARN.*SyncService: second/);
+    logger.logInfo('SyncService: third');
+    expect(lines[2]).toMatch(/:50[.:]000\s+INFO.*SyncService: third/);
+  });
+
+  it('in a page, waits for the first frame before it fetches the printer, and still records every line', async () => {
+    const logger = await freshLogger();
+    const lines = consoleLines();
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const logs = logger.captureLogs({ print: true });
+    logger.initLogging();
+    logger.logError('App: before the first frame');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lines).toEqual([]);
+    expect(logs.messages('error')).toEqual(['App: before the first frame']);
+    for (const frame of frames.splice(0)) frame();
+    await vi.advanceTimersByTimeAsync(0);
+    await logger.logPrinterReady();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/ERROR.*App: before the first frame/);
+    // The stack is the one of the call, taken when it was written.
+    expect(lines[0]).toMatch(/\n\s+at .*logger\.test\.ts/);
+  });
+});

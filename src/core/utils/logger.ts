@@ -24,31 +24,53 @@ const levelNames: Record<LogLevel, string> = { debug: 'DEBUG', info: 'INFO', war
 let _minLevelId = 0;
 let _stackFromLevelId: number | null = null;
 
+// The printer's code is fetched on demand, so the browser build's first frame does not wait
+// for it. Lines written before it is in wait for it in order, stamped with the time they were written.
+interface WaitingLine {
+  readonly loggerName: string;
+  readonly level: LogLevel;
+  readonly message: string;
+  readonly stack: string | null;
+  readonly date: Date;
+}
+// Enough for a start; should the printer never arrive, the oldest lines go first.
+const MAX_WAITING_LINES = 1000;
+let _printer: typeof import('./log_line_printer') | null = null;
+let _printerLoad: Promise<void> | null = null;
+// Set while a page's start-up holds the fetch back until its first frame is drawn.
+let _printerHeld = false;
+let _waiting: WaitingLine[] = [];
+
+/** Settles once the printer is in and every line that waited for it is printed. */
+export function logPrinterReady(): Promise<void> {
+  _printerLoad ??= import('./log_line_printer').then(
+    (printer) => {
+      _printer = printer;
+      const lines = _waiting;
+      _waiting = [];
+      for (const line of lines) _print(line.loggerName, line.level, line.message, line.stack, line.date);
+    },
+    (error: unknown) => {
+      _printerLoad = null; // the next line tries the fetch again
+      console.error('Logging: the printer could not be loaded', error);
+    },
+  );
+  return _printerLoad;
+}
+
+function _print(loggerName: string, level: LogLevel, message: string, stack: string | null, date: Date = new Date()): void {
+  try {
+    _printer?.printLine(loggerName, levelNames[level], message, stack, date);
+  } catch {
+    // Logging never fails its caller.
+  }
+}
+
 interface ActiveCapture {
   readonly records: LogRecord[];
   readonly print: boolean;
 }
 const _captures = new Set<ActiveCapture>();
-
-function _two(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
-}
-
-/**
- * One printed line: "yyyy.mm.dd hh:MM:ss:ms", the level, the logger's name in brackets and the
- * message, separated by tabs, in UTC. Built here in one pass rather than by a general logging
- * library: a sync of a thousand servers writes tens of thousands of lines, and the library's
- * formatting of each (its metadata, template and styles) was the largest cost of the browser's main
- * thread during a sync.
- */
-function _line(loggerName: string, level: LogLevel, message: string): string {
-  const now = new Date();
-  const ms = now.getUTCMilliseconds();
-  const stamp =
-    `${now.getUTCFullYear()}.${_two(now.getUTCMonth() + 1)}.${_two(now.getUTCDate())} ` +
-    `${_two(now.getUTCHours())}:${_two(now.getUTCMinutes())}:${_two(now.getUTCSeconds())}:${ms < 10 ? `00${ms}` : ms < 100 ? `0${ms}` : ms}`;
-  return `${stamp}\t${levelNames[level]}\t[${loggerName}]\t${message}`;
-}
 
 type StackAnchor = (...args: never[]) => unknown;
 
@@ -86,15 +108,16 @@ function _write(loggerName: string, level: LogLevel, rawMessage: string, anchor:
   }
   const id = levelIds[level];
   if (!print || id < _minLevelId) return;
-  try {
-    const line = _line(loggerName, level, message);
-    console.log(_stackFromLevelId !== null && id >= _stackFromLevelId ? `${line}\n${_stackAbove(anchor)}` : line);
-  } catch {
-    // Logging never fails its caller.
+  const stack = _stackFromLevelId !== null && id >= _stackFromLevelId ? `\n${_stackAbove(anchor)}` : null;
+  if (_printer === null) {
+    if (_waiting.push({ loggerName, level, message, stack, date: new Date() }) > MAX_WAITING_LINES) _waiting.shift();
+    if (!_printerHeld) void logPrinterReady();
+    return;
   }
+  _print(loggerName, level, message, stack);
 }
 
-/** A logger under the given name. */
+/** A logger under the given name; the underlying printer is created on its first line. */
 export function namedLogger(name: string): NamedLogger {
   const named: NamedLogger = {
     name,
@@ -124,8 +147,25 @@ export function logError(message: string): void {
   _write(APP_LOGGER_NAME, 'error', message, logError);
 }
 
-/** One-time set-up at start: every level is printed, and errors carry the stack of their call. */
+/**
+ * One-time set-up at start: every level is printed, and errors carry the stack of their call. In a
+ * page the printer's code is fetched once the next frame is drawn (or after half a second, for a page
+ * that draws none, such as a hidden tab), so the first frame does not wait for it; lines written
+ * until then wait for it.
+ */
 export function initLogging(): void {
+  if (_printer === null && typeof globalThis.requestAnimationFrame === 'function') {
+    _printerHeld = true;
+    const release = (): void => {
+      if (!_printerHeld) return;
+      _printerHeld = false;
+      void logPrinterReady();
+    };
+    globalThis.requestAnimationFrame(() => setTimeout(release, 0));
+    setTimeout(release, 500);
+  } else {
+    void logPrinterReady();
+  }
   _minLevelId = 0;
   _stackFromLevelId = levelIds.error;
 }
@@ -162,9 +202,11 @@ export function captureLogs(options: { print?: boolean } = {}): LogCapture {
   };
 }
 
-/** Forgets the set-up and any capture; for tests only. */
+/** Forgets the set-up, the waiting lines and any capture; for tests only. */
 export function resetLoggingForTests(): void {
   _minLevelId = 0;
   _stackFromLevelId = null;
   _captures.clear();
+  _waiting = [];
+  _printerHeld = false;
 }

@@ -105,6 +105,25 @@ describe('DesktopProfileController', () => {
     expect(navigator.getSnapshot().map((entry) => entry.name)).toEqual([AppRoutes.desktopWelcome]);
   });
 
+  it('ends on the welcome also when the panel was closed while the sign-out ran', async () => {
+    const navigator = new AppNavigator();
+    void navigator.pushNamed(AppRoutes.home);
+    void navigator.pushNamed(AppRoutes.payment);
+    void navigator.pushNamed(AppRoutes.desktopProfile);
+    let finish: () => void = () => undefined;
+    const controller = new DesktopProfileController({
+      logout: () => new Promise<void>((resolve) => (finish = resolve)),
+      navigator: () => navigator,
+      isProfileSynced: async () => false,
+    });
+    const run = controller.signOut();
+    navigator.pop();
+    controller.dispose();
+    finish();
+    await run;
+    expect(navigator.getSnapshot().map((entry) => entry.name)).toEqual([AppRoutes.desktopWelcome]);
+  });
+
   it('opens a phone account screen in place of the panel', () => {
     const navigator = new AppNavigator();
     void navigator.pushNamed(AppRoutes.home);

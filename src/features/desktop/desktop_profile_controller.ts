@@ -143,14 +143,16 @@ export class DesktopProfileController extends ScreenController<DesktopProfileSta
     void navigator.pushNamed(route);
   }
 
-  /** Local sign-out; it never fails visibly and always ends on the welcome screen. */
+  /**
+   * Local sign-out; it never fails visibly and always ends on the welcome screen, also when the panel
+   * was closed meanwhile or something was opened over it: nothing of the account may stay on screen.
+   */
   async signOut(): Promise<void> {
     try {
       await this._deps.logout();
     } catch {
       // The sign-out is local; whatever it could not delete, the user still leaves the account.
     }
-    if (!this.mounted) return;
     void this._deps.navigator()?.replaceAllNamed(AppRoutes.desktopWelcome);
   }
 }

@@ -3,10 +3,9 @@ import { ScreenController } from '../../core/widgets/screen_controller';
 import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
 import { logWarning } from '../../core/utils/logger';
 import { platform } from '../../platform/platform';
-import { ApiService } from '../../services/api_service';
-import { AuthStateService } from '../../services/auth_state_service';
-import { DeviceRegistrationService } from '../../services/device_registration_service';
-import { UpdateService, UpdateType, type UpdateInfo } from '../../services/update_service';
+import type { AuthStateService } from '../../services/auth_state_service';
+import { deferredAuthState, loadStartServices } from '../../services/start_services';
+import { UpdateType, type UpdateInfo } from '../../services/update_info';
 import { defaultNavigator, delay, type NavigatorSource } from './desktop_navigation';
 
 export interface DesktopSplashDeps {
@@ -23,15 +22,16 @@ export interface DesktopSplashDeps {
   readonly sleep: (ms: number) => Promise<void>;
 }
 
+// Fetched while the splash holds, so the first frame does not wait for the backend client.
 function defaults(): DesktopSplashDeps {
-  const api = ApiService.instance();
+  const services = loadStartServices();
   return {
-    auth: AuthStateService.instance(),
-    getAuthToken: () => api.getAuthToken(),
-    getDevices: () => api.getDevices(),
-    getCurrentDeviceId: () => DeviceRegistrationService.getCurrentDeviceId(),
-    clearCurrentDeviceId: () => DeviceRegistrationService.clearCurrentDeviceId(),
-    checkForUpdate: (version) => UpdateService.instance().checkForUpdate(version),
+    auth: deferredAuthState(services),
+    getAuthToken: async () => (await services).api.getAuthToken(),
+    getDevices: async () => (await services).api.getDevices(),
+    getCurrentDeviceId: async () => (await services).devices.getCurrentDeviceId(),
+    clearCurrentDeviceId: async () => (await services).devices.clearCurrentDeviceId(),
+    checkForUpdate: async (version) => (await services).updates.checkForUpdate(version),
     installedVersion: () => platform().packageInfo.getPackageDetails(),
     showUpdateDialog: null,
     navigator: defaultNavigator,

@@ -2,7 +2,6 @@ import { useOptionalRoute } from '../../core/navigation/route_context';
 import { DesktopLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { useController } from '../../core/widgets/use_controller';
 import type { UpdateInfo } from '../../services/update_service';
-import { UpdateDialog } from '../update/update_dialog';
 import { DesktopBackdrop, welcomeBackground } from './desktop_backdrop';
 import { DesktopSplashController } from './desktop_splash_controller';
 
@@ -10,7 +9,7 @@ import { DesktopSplashController } from './desktop_splash_controller';
 export function DesktopSplashScreen({ showUpdateDialog }: { readonly showUpdateDialog?: (info: UpdateInfo) => Promise<void> }) {
   const route = useOptionalRoute();
   useController(
-    () => new DesktopSplashController({ showUpdateDialog: showUpdateDialog ?? ((info) => UpdateDialog.show(route, info)) }),
+    () => new DesktopSplashController({ showUpdateDialog: showUpdateDialog ?? (async (info) => (await import('../update/update_dialog')).UpdateDialog.show(route, info)) }),
     (controller) => void controller.start(),
   );
   return (

@@ -9,7 +9,7 @@ import { AccountProfileCache } from '../../services/account_profile_cache';
 import { AuthStateService } from '../../services/auth_state_service';
 import { ProfileRefreshService } from '../../services/profile_refresh_service';
 import { SyncService } from '../../services/sync_service';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { loadInstalledVersionText } from '../update/installed_version';
 import { AccountLoader, initialAccountFields, type AccountFields, type AccountSources } from './account_display';
 
@@ -52,7 +52,7 @@ export class ProfileScreenController extends ScreenController<ProfileScreenState
   private readonly _account: AccountLoader<Pick<ProfileScreenState, 'isSynced'>>;
 
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: ProfileScreenServices = defaultProfileServices(),
   ) {
     super({ ...initialAccountFields, isSynced: false, versionText: defaultVersionText });
@@ -123,15 +123,17 @@ export class ProfileScreenController extends ScreenController<ProfileScreenState
     this.openRoute(AppRoutes.sync);
   }
 
-  /** Local sign-out; the tunnel keeps running. */
+  /**
+   * Local sign-out; the tunnel keeps running. It ends on the welcome screen also when the sheet was
+   * closed meanwhile: nothing of the account may stay on screen.
+   */
   async signOut(): Promise<void> {
     try {
       await this.services.logout();
     } catch {
       // A failed sign-out still leaves the account screens.
     }
-    if (!this.mounted) return;
-    this.host.close();
-    void this.host.navigator.replaceAllNamed(AppRoutes.welcome);
+    if (this.mounted) this.host.close();
+    if (this.host.navigator.mounted) void this.host.navigator.replaceAllNamed(AppRoutes.welcome);
   }
 }

@@ -4,10 +4,8 @@ import { logError, logWarning } from '../../core/utils/logger';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
 import type { PackageDetails } from '../../platform/ports/device_info';
-import { ApiService } from '../../services/api_service';
-import { AuthStateService } from '../../services/auth_state_service';
-import { DeviceRegistrationService } from '../../services/device_registration_service';
-import { UpdateService, UpdateType, type UpdateInfo } from '../../services/update_service';
+import { deferredAuthState, loadStartServices } from '../../services/start_services';
+import { UpdateType, type UpdateInfo } from '../../services/update_info';
 
 /** Where the phone splash goes when its sequence ends. */
 export type PhoneSplashTarget = typeof AppRoutes.home | typeof AppRoutes.welcome;
@@ -29,19 +27,21 @@ export interface PhoneSplashDeps {
   readonly replaceSplash: (route: PhoneSplashTarget) => boolean;
 }
 
-/** The process-wide services, for everything but the two view-side steps. */
+/**
+ * The process-wide services, for everything but the two view-side steps. They are fetched from the
+ * moment the splash is made (see `loadStartServices`), so the first frame does not wait for them.
+ */
 export function defaultPhoneSplashDeps(view: Pick<PhoneSplashDeps, 'showUpdateDialog' | 'replaceSplash'>): PhoneSplashDeps {
-  const api = ApiService.instance();
-  const updates = UpdateService.instance();
+  const services = loadStartServices();
   return {
-    authState: AuthStateService.instance(),
-    getAuthToken: () => api.getAuthToken(),
-    listDevices: () => api.getDevices({ throwOnError: true }),
-    getCurrentDeviceId: () => DeviceRegistrationService.getCurrentDeviceId(),
-    clearCurrentDeviceId: () => DeviceRegistrationService.clearCurrentDeviceId(),
-    registerCurrentDevice: () => DeviceRegistrationService.registerCurrentDevice(),
+    authState: deferredAuthState(services),
+    getAuthToken: async () => (await services).api.getAuthToken(),
+    listDevices: async () => (await services).api.getDevices({ throwOnError: true }),
+    getCurrentDeviceId: async () => (await services).devices.getCurrentDeviceId(),
+    clearCurrentDeviceId: async () => (await services).devices.clearCurrentDeviceId(),
+    registerCurrentDevice: async () => (await services).devices.registerCurrentDevice(),
     packageDetails: () => platform().packageInfo.getPackageDetails(),
-    checkForUpdate: (versionText) => updates.checkForUpdate(versionText),
+    checkForUpdate: async (versionText) => (await services).updates.checkForUpdate(versionText),
     ...view,
   };
 }

@@ -1,6 +1,7 @@
 import { buildConfig } from '../../config/build_config';
 import { WebCheckoutWebView } from './web_checkout_web_view';
 import { LocalChannels } from '../local_channels';
+import { DeferredHttpClientFactory, DeferredSqlPort } from './deferred_ports';
 import { installNativeStandIn, type NativeStandInOptions, type StandInController } from '../native/native_stand_in';
 import type { Platform } from '../platform';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -8,7 +9,6 @@ import { WebAppLinks } from './web_app_links';
 import { WebBarcodeScannerFactory, WebCameraPermission } from './web_camera';
 import { WebClipboard } from './web_clipboard';
 import { WebDeviceInfo } from './web_device_info';
-import { WebHttpClientFactory } from './web_http';
 import { WebHttpProbe } from './web_http_probe';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNetProbe } from './web_net';
@@ -16,11 +16,8 @@ import { offerFileAsDownload } from './web_package_download';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
 import { WebShareSheet } from './web_share';
-import { WebSqlPort } from './web_sql';
 import { WebSystemUi } from './web_system_ui';
 import { WebUrlLauncher } from './web_url_launcher';
-
-export { DatabaseBusyError, WebSqlPort, WebSqliteDialect, SqliteWorkerClient } from './web_sql';
 
 export interface WebPlatformOptions {
   /** The answer to the TV query; by default the build setting, or `?tv=1` in the page's address. */
@@ -38,7 +35,10 @@ export interface WebPlatform extends Platform {
   readonly isDesktopPlatform: boolean;
   readonly channels: LocalChannels;
   readonly files: OpfsFileSystem;
-  readonly sql: WebSqlPort;
+  readonly sql: DeferredSqlPort;
+  readonly http: DeferredHttpClientFactory;
+  /** Settles once the HTTP client's code, fetched on demand, is in. */
+  readonly ready: Promise<void>;
   readonly lifecycle: WebLifecycle;
   /** The native tunnel service of this build: the stand-in behind the channels. */
   readonly native: StandInController;
@@ -75,6 +75,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   });
   const clipboard = new WebClipboard();
   const device = new WebDeviceInfo();
+  const http = new DeferredHttpClientFactory();
   return {
     kind: 'web',
     isDesktopPlatform: options.isDesktop ?? isDesktopPage(options.search),
@@ -83,8 +84,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
     files,
-    sql: new WebSqlPort(),
-    http: new WebHttpClientFactory(),
+    sql: new DeferredSqlPort(),
+    http,
+    get ready() {
+      return http.ready;
+    },
     httpProbe: new WebHttpProbe(),
     net,
     appLinks: new WebAppLinks(),

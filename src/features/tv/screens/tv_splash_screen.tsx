@@ -2,7 +2,6 @@ import { TvLoadingSpinner } from '../../../core/widgets/vorn_loading_spinner';
 import { useRoute } from '../../../core/navigation/route_context';
 import { useController } from '../../../core/widgets/use_controller';
 import { Centered, TvScreen } from '../tv_widgets';
-import { UpdateDialog } from '../../update/update_dialog';
 import { TvSplashScreenController, defaultTvSplashServices } from './tv_splash_screen_controller';
 
 /** The TV's first screen: the ground and a spinner while the start sequence runs. */
@@ -12,7 +11,8 @@ export function TvSplashScreen() {
     () =>
       new TvSplashScreenController(
         defaultTvSplashServices(
-          (info) => UpdateDialog.show(route, info),
+          // The dialog's code comes only with an update to offer.
+          async (info) => (await import('../../update/update_dialog')).UpdateDialog.show(route, info),
           // Its own page, whatever was pushed over it meanwhile.
           (target) => {
             if (route.mounted) void route.navigator.replaceRouteNamed(route.entry.id, target);

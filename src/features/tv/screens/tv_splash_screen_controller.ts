@@ -2,10 +2,9 @@ import { AppRoutes } from '../../../core/navigation';
 import { logWarning } from '../../../core/utils/logger';
 import { ScreenController } from '../../../core/widgets/screen_controller';
 import { platform } from '../../../platform/platform';
-import { ApiService } from '../../../services/api_service';
-import { AuthStateService } from '../../../services/auth_state_service';
-import { DeviceRegistrationService } from '../../../services/device_registration_service';
-import { UpdateService, UpdateType, type UpdateInfo } from '../../../services/update_service';
+import type { AuthStateService } from '../../../services/auth_state_service';
+import { deferredAuthState, loadStartServices } from '../../../services/start_services';
+import { UpdateType, type UpdateInfo } from '../../../services/update_info';
 import { installedVersionOf } from '../../update/installed_version';
 import { appNavigator, type NavigatorSource } from './tv_navigation';
 
@@ -34,17 +33,19 @@ export function defaultTvSplashServices(
   showUpdateDialog: (info: UpdateInfo) => Promise<void>,
   replaceSplash?: (route: string) => void,
 ): TvSplashServices {
+  // Fetched while the splash holds, so the TV's first frame does not wait for the backend client.
+  const services = loadStartServices();
   return {
     installedVersion,
-    checkForUpdate: (version) => UpdateService.instance().checkForUpdate(version),
+    checkForUpdate: async (version) => (await services).updates.checkForUpdate(version),
     showUpdateDialog,
-    authState: AuthStateService.instance(),
-    getAuthToken: () => ApiService.instance().getAuthToken(),
-    getCurrentDeviceId: () => DeviceRegistrationService.getCurrentDeviceId(),
-    clearCurrentDeviceId: () => DeviceRegistrationService.clearCurrentDeviceId(),
+    authState: deferredAuthState(services),
+    getAuthToken: async () => (await services).api.getAuthToken(),
+    getCurrentDeviceId: async () => (await services).devices.getCurrentDeviceId(),
+    clearCurrentDeviceId: async () => (await services).devices.clearCurrentDeviceId(),
     // A list that cannot be read throws, which keeps the user signed in; only a list without this
     // device signs out.
-    getDevices: () => ApiService.instance().getDevices({ throwOnError: true }),
+    getDevices: async () => (await services).api.getDevices({ throwOnError: true }),
     navigator: appNavigator,
     replaceSplash,
   };
