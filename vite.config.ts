@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicyPlugin } from './tools/content_security_policy';
 
 // The browser-test page is built only for the browser tests (VORN_HARNESS=1), never shipped.
 const inputs: Record<string, string> = { main: fileURLToPath(new URL('./index.html', import.meta.url)) };
@@ -39,7 +40,7 @@ function preloadFirstFrameChunks(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadFirstFrameChunks()],
+  plugins: [react(), contentSecurityPolicyPlugin(), preloadFirstFrameChunks()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

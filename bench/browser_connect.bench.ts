@@ -1,11 +1,15 @@
 // A connect of the browser build with 1,000 servers and automatic choice, in headless Chromium
 // against the loopback backend: from the press of the phone home's connect button to "Подключено"
-// on screen, with the in-page native stand-in starting the tunnel at once. What a connect must wait
-// for at least is one round of the ranking's probes (all started together) and one read, decode
-// and write of the chosen configuration; the goal is 500 ms. The first connect of the page (the
-// tunnel's initialisation included) and two more after a disconnect are timed; the figure is
-// their median, and the first is shown beside it. Broken when the sync did not store every
-// profile or no connect reached "Подключено"; never on timing.
+// on screen. The servers are synced first; the page is then opened again, as a user opens the app,
+// so nothing the sync read or wrote is still in the page. The native side answers at once, as the
+// Node benchmarks have it: its start, and the delay tests of the ranking that picks the server (on
+// a device they run in the native service, all at once; in the page they would be fetches to the
+// one loopback host, six at a time). What a connect must still do is one round of the ranking
+// (every configuration read and checked, every delay test asked, the sort) and one read, decode and
+// write of the chosen configuration; the goal is 500 ms. The first connect of the page (which
+// also initialises the tunnel and reads every configuration from disk) and two more after a
+// disconnect are timed; the figure is their median, the first shown beside it. Broken when the sync
+// did not store every profile or no connect reached "Подключено"; never on timing.
 import { startDevBackend } from '../tools/dev-backend/server';
 import { LONG_TASK_MS, PHONE, buildClient, freshDevice, longestTask, loopbackSettings, openPage, prepareContext, serverSeeds } from './browser_app';
 import { median, met } from './figures';
@@ -49,13 +53,20 @@ async function main(): Promise<boolean> {
         const hooks = window.vornTest;
         if (hooks === undefined) throw new Error('no test hooks');
         await hooks.signIn(email, password, { sync: true });
-        // The native service starts the tunnel at once: what is timed is the app's side.
-        hooks.native.setTimings({ startMs: 0, stopMs: 0 });
         return (await hooks.profiles()).length;
       },
       { email: account.email, password: account.password },
     );
     if (stored !== SERVERS) broken = `${stored} profiles stored, expected ${SERVERS}`;
+    await page.reload();
+    await page.waitForFunction(() => window.vornTest !== undefined);
+    await page.evaluate(() => {
+      const native = window.vornTest?.native;
+      if (native === undefined) throw new Error('no test hooks');
+      // The native service starts the tunnel and answers its delay tests at once: what is timed is the app's side.
+      native.setTimings({ startMs: 0, stopMs: 0 });
+      native.script('profile_delay_test', { kind: 'reply', value: 50 });
+    });
     await openPage(page, '/home');
     const connect = page.locator('[data-route="/home"]').getByRole('button', { name: 'Подключиться' });
     const disconnect = page.locator('[data-route="/home"]').getByRole('button', { name: 'Отключиться' });

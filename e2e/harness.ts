@@ -10,6 +10,7 @@ import { ServerPinger } from '../src/core/utils/server_pinger';
 import { ServerTypeUtils } from '../src/core/utils/server_type';
 import { installPlatform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web';
+import { OpfsFileSystem } from '../src/platform/web/opfs_file_system';
 import { SubscriptionService } from '../src/services/subscription_service';
 import { UpdateService } from '../src/services/update_service';
 import { SingboxConfigOption } from '../src/singbox/model/singbox_config_option';
@@ -272,6 +273,24 @@ const harness = {
   },
   async readFile(path: string): Promise<string | null> {
     return (await web.files.exists(path)) ? web.files.readText(path) : null;
+  },
+  /** A step of the app's own files: a write, a rename or a delete. */
+  async fileStep(step: { op: 'write'; path: string; text: string } | { op: 'rename'; from: string; to: string } | { op: 'delete'; path: string }): Promise<void> {
+    const files = web.files;
+    if (step.op === 'write') {
+      await files.createDirectory(step.path.slice(0, step.path.lastIndexOf('/')));
+      await files.writeText(step.path, step.text);
+    } else if (step.op === 'rename') {
+      await files.rename(step.from, step.to);
+    } else {
+      await files.delete(step.path);
+    }
+  },
+  /** What the app's files answer for a path, and what a reader that keeps nothing finds on disk. */
+  async readBoth(path: string): Promise<{ app: string | null; disk: string | null; appBytes: number[] | null; diskBytes: number[] | null }> {
+    const read = async (files: OpfsFileSystem) => ((await files.exists(path)) ? files.readText(path) : null);
+    const bytes = async (files: OpfsFileSystem) => ((await files.exists(path)) ? [...(await files.readBytes(path))] : null);
+    return { app: await read(web.files), disk: await read(new OpfsFileSystem()), appBytes: await bytes(web.files), diskBytes: await bytes(new OpfsFileSystem()) };
   },
   async listFolder(path: string): Promise<string[]> {
     return web.files.list(path);

@@ -73,6 +73,34 @@ test('a file renamed over another replaces it whole and survives a reload', asyn
   expect(await page.evaluate(() => window.harness.listFolder('/documents/vpn'))).toEqual(['a.txt']);
 });
 
+test('what the app reads back after its own writes, renames and deletes is what the disk holds', async ({ page }) => {
+  await openHarness(page);
+  const dir = '/documents/kept';
+  type Step = Parameters<Window['harness']['fileStep']>[0];
+  // Each step, then the paths whose reads must agree with the disk.
+  const steps: [Step, string[]][] = [
+    [{ op: 'write', path: `${dir}/a.tmp`, text: 'first' }, [`${dir}/a.tmp`]],
+    [{ op: 'rename', from: `${dir}/a.tmp`, to: `${dir}/a.txt` }, [`${dir}/a.tmp`, `${dir}/a.txt`]],
+    [{ op: 'write', path: `${dir}/b.tmp`, text: 'второй' }, [`${dir}/b.tmp`]],
+    [{ op: 'rename', from: `${dir}/b.tmp`, to: `${dir}/a.txt` }, [`${dir}/a.txt`, `${dir}/b.tmp`]],
+    [{ op: 'write', path: `${dir}/a.txt`, text: 'lone \ud800 surrogate' }, [`${dir}/a.txt`]],
+    [{ op: 'write', path: `${dir}/a.txt`, text: '\ufeffmarked' }, [`${dir}/a.txt`]],
+    [{ op: 'delete', path: `${dir}/a.txt` }, [`${dir}/a.txt`]],
+    [{ op: 'write', path: `${dir}/inner/c.txt`, text: 'inner' }, [`${dir}/inner/c.txt`]],
+    [{ op: 'delete', path: dir }, [`${dir}/inner/c.txt`]],
+    [{ op: 'write', path: `${dir}/inner/c.txt`, text: 'made again' }, [`${dir}/inner/c.txt`]],
+  ];
+  for (const [step, paths] of steps) {
+    await page.evaluate((s) => window.harness.fileStep(s), step);
+    for (const path of paths) {
+      const { app, disk, appBytes, diskBytes } = await page.evaluate((p) => window.harness.readBoth(p), path);
+      expect(app, `${path} after ${JSON.stringify(step)}`).toBe(disk);
+      expect(appBytes, `${path} after ${JSON.stringify(step)}`).toEqual(diskBytes);
+    }
+  }
+  expect(await page.evaluate((p) => window.harness.readBoth(p), `${dir}/inner/c.txt`)).toMatchObject({ app: 'made again', disk: 'made again' });
+});
+
 test('a database whose files are held elsewhere is refused, not wiped', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(() => window.harness.addProfile('kept', 'Kept'));

@@ -265,3 +265,24 @@ test('login form: a sign-in replaces every route, so Back on the home does not s
   expect(await app.stack()).toEqual(['/home']);
   await expect(page.getByText('Добро пожаловать!')).toHaveCount(0);
 });
+
+test('information: Right in a document reaches its close cross, which still lets Up and Down scroll and closes it by OK', async ({ app, page }) => {
+  await app.start({ query: tv });
+  await app.openPage('/tv-info');
+  await expect(page.getByRole('heading', { name: 'Информация' })).toBeVisible();
+  await expect.poll(() => focusedControl(page)).toBe('Назад');
+  await walk(page, [['ArrowDown', /Политика обработки данных/]]);
+  await page.keyboard.press('Enter');
+  const policy = page.getByRole('dialog', { name: 'Политика обработки данных' });
+  await expect(policy.getByText('1. Общие положения')).toBeVisible();
+  await walk(page, [['ArrowRight', /^Закрыть$/]]);
+  const scroll = page.getByTestId('tv-text-scroll');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBe(80);
+  expect(await focusedControl(page)).toBe('Закрыть');
+  await page.waitForTimeout(200);
+  await app.shot('tv_focus_info_close');
+  await page.keyboard.press('Enter');
+  await expect(policy).toHaveCount(0);
+  await expect.poll(() => focusedControl(page)).toMatch(/Политика обработки данных/);
+});

@@ -10,7 +10,8 @@ import { AppToastView } from '../widgets/app_toast_view';
 import type { AppNavigator, RouteEntry } from './app_navigator';
 import { keepHistoryInStep } from './history_sync';
 import type { NavigatorKey } from './navigator_key';
-import { RouteContext, RouteHandle } from './route_context';
+import { RouteContext } from './route_context';
+import { RouteHandle } from './route_handle';
 
 /**
  * The content of a sheet or dialog pushed without a name (`RouteEntry.content`): how to draw it and

@@ -10,3 +10,4 @@ export {
 } from './app_navigator';
 export { AppRoutes, appRouteNames, initialRouteName, type AppRouteName } from './app_routes';
 export { NavigatorKey, appNavigatorKey } from './navigator_key';
+export { RouteHandle } from './route_handle';

@@ -76,6 +76,8 @@ describe('AppErrorText.withPrefix', () => {
     ['', 'Ошибка отключения. Попробуйте снова.'],
     ['invalid credentials', 'Ошибка отключения: Неверный логин или пароль.'],
     [new Error('Туннель не отвечает'), 'Ошибка отключения: Туннель не отвечает'],
+    // A message of the backend's that could turn the sentence around is set in as a unit of its own.
+    [new Error('Сервер \u202Eaidnalnif недоступен'), 'Ошибка отключения: \u2068Сервер \u202Eaidnalnif недоступен\u2069'],
   ])('%j', (error, expected) => {
     expect(AppErrorText.withPrefix('Ошибка отключения', error)).toBe(expected);
   });

@@ -1,5 +1,3 @@
-import type { Logger } from 'tslog';
-
 /** The four levels the program writes at. */
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -25,9 +23,8 @@ const levelNames: Record<LogLevel, string> = { debug: 'DEBUG', info: 'INFO', war
 // Before the set-up runs everything is printed too; the set-up adds the stack traces of errors.
 let _minLevelId = 0;
 let _stackFromLevelId: number | null = null;
-const _loggers = new Map<string, Logger<unknown>>();
 
-// The pretty printer's code is fetched on demand, so the browser build's first frame does not wait
+// The printer's code is fetched on demand, so the browser build's first frame does not wait
 // for it. Lines written before it is in wait for it in order, stamped with the time they were written.
 interface WaitingLine {
   readonly loggerName: string;
@@ -38,39 +35,32 @@ interface WaitingLine {
 }
 // Enough for a start; should the printer never arrive, the oldest lines go first.
 const MAX_WAITING_LINES = 1000;
-let _printer: typeof import('tslog') | null = null;
+let _printer: typeof import('./log_line_printer') | null = null;
 let _printerLoad: Promise<void> | null = null;
 // Set while a page's start-up holds the fetch back until its first frame is drawn.
 let _printerHeld = false;
 let _waiting: WaitingLine[] = [];
-let _stampOverride: Date | null = null;
 
-/** Settles once the pretty printer is in and every line that waited for it is printed. */
+/** Settles once the printer is in and every line that waited for it is printed. */
 export function logPrinterReady(): Promise<void> {
-  _printerLoad ??= import('tslog').then(
+  _printerLoad ??= import('./log_line_printer').then(
     (printer) => {
       _printer = printer;
       const lines = _waiting;
       _waiting = [];
-      for (const line of lines) {
-        _stampOverride = line.date;
-        _print(line.loggerName, line.level, line.message, line.stack);
-      }
-      _stampOverride = null;
+      for (const line of lines) _print(line.loggerName, line.level, line.message, line.stack, line.date);
     },
     (error: unknown) => {
       _printerLoad = null; // the next line tries the fetch again
-      console.error('Logging: the pretty printer could not be loaded', error);
+      console.error('Logging: the printer could not be loaded', error);
     },
   );
   return _printerLoad;
 }
 
-function _print(loggerName: string, level: LogLevel, message: string, stack: string | null): void {
+function _print(loggerName: string, level: LogLevel, message: string, stack: string | null, date: Date = new Date()): void {
   try {
-    const logger = _tslog(loggerName);
-    if (stack !== null) logger.log(levelIds[level], levelNames[level], message, stack);
-    else logger.log(levelIds[level], levelNames[level], message);
+    _printer?.printLine(loggerName, levelNames[level], message, stack, date);
   } catch {
     // Logging never fails its caller.
   }
@@ -81,24 +71,6 @@ interface ActiveCapture {
   readonly print: boolean;
 }
 const _captures = new Set<ActiveCapture>();
-
-function _tslog(name: string): Logger<unknown> {
-  let logger = _loggers.get(name);
-  if (logger === undefined) {
-    if (_printer === null) throw new Error('The pretty printer is not loaded');
-    logger = new _printer.Logger<unknown>({
-      name,
-      type: 'pretty',
-      minLevel: _minLevelId,
-      // Caller information is off: the template carries no code position, so no stack is taken per line.
-      stack: { capture: 'off' },
-      pretty: { template: '{{yyyy}}.{{mm}}.{{dd}} {{hh}}:{{MM}}:{{ss}}:{{ms}}\t{{logLevelName}}\t[{{name}}]\t' },
-      clock: () => _stampOverride ?? new Date(),
-    });
-    _loggers.set(name, logger);
-  }
-  return logger;
-}
 
 type StackAnchor = (...args: never[]) => unknown;
 
@@ -196,7 +168,6 @@ export function initLogging(): void {
   }
   _minLevelId = 0;
   _stackFromLevelId = levelIds.error;
-  for (const logger of _loggers.values()) logger.setMinLevel(_minLevelId);
 }
 
 /** Lines recorded while a capture is active. */
@@ -231,11 +202,10 @@ export function captureLogs(options: { print?: boolean } = {}): LogCapture {
   };
 }
 
-/** Forgets the set-up, the created loggers and any capture; for tests only. */
+/** Forgets the set-up, the waiting lines and any capture; for tests only. */
 export function resetLoggingForTests(): void {
   _minLevelId = 0;
   _stackFromLevelId = null;
-  _loggers.clear();
   _captures.clear();
   _waiting = [];
   _printerHeld = false;

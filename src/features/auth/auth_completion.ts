@@ -8,7 +8,7 @@ import { AuthStateService, type AuthenticatedUser } from '../../services/auth_st
 import { DeviceRegistrationService } from '../../services/device_registration_service';
 import { SubscriptionService } from '../../services/subscription_service';
 import { SyncService } from '../../services/sync_service';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 
 /** The services the sign-in forms use; tests pass fakes. */
 export interface AuthFormServices {
@@ -48,7 +48,7 @@ export interface CompletionOptions {
  */
 export async function completeAuthFlow(
   auth: AuthResponse,
-  host: ScreenHost,
+  host: RouteHandle,
   services: AuthFormServices,
   options: CompletionOptions,
 ): Promise<void> {

@@ -4,7 +4,7 @@ import { AppRoutes } from '../../core/navigation/app_routes';
 import { AppToast } from '../../core/widgets/app_toast';
 import { MapPreferences } from '../../platform/memory/map_preferences';
 import { AuthResponse, AuthUserResponse } from '../../services/models/auth_response';
-import { ScreenHost } from '../screen_host';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import type { AuthFormServices } from './auth_completion';
 import { LoginScreenController } from './login_screen_controller';
 import { RegisterScreenController } from './register_screen_controller';
@@ -29,7 +29,7 @@ function fakeServices(overrides: Partial<AuthFormServices> = {}) {
 function signInStack(...routes: string[]) {
   const navigator = new AppNavigator();
   for (const route of routes) void navigator.pushNamed(route);
-  return { navigator, host: new ScreenHost(navigator, navigator.top.id) };
+  return { navigator, host: new RouteHandle(navigator, navigator.top) };
 }
 
 const names = (navigator: AppNavigator) => navigator.entries.map((entry) => entry.name);

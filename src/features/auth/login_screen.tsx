@@ -1,6 +1,5 @@
 import { useRoute } from '../../core/navigation/route_context';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
-import { ScreenHost } from '../screen_host';
 import { AuthFieldLooks, CredentialFields } from './auth_field';
 import { AuthFormLayouts, AuthFormPage, AuthSubmitButton, SwitchFormLink, useCompactLayout } from './auth_widgets';
 import { LoginScreenController } from './login_screen_controller';
@@ -9,7 +8,7 @@ import { ScreenColors } from '../../core/theme/screen_colors';
 /** "/login": login and password. */
 export function LoginScreen() {
   const route = useRoute();
-  const controller = useController(() => new LoginScreenController(new ScreenHost(route.navigator, route.entry.id)));
+  const controller = useController(() => new LoginScreenController(route));
   const state = useSnapshot(controller);
   const compact = useCompactLayout();
   const look = compact ? AuthFieldLooks.phoneCompact : AuthFieldLooks.phone;

@@ -1,6 +1,6 @@
 import { AppRoutes } from '../../core/navigation/app_routes';
 import { AppToast } from '../../core/widgets/app_toast';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { completeAuthFlow, defaultAuthFormServices, type AuthFormServices } from './auth_completion';
 import { AuthFormController, AuthFormRules } from './auth_form_rules';
 
@@ -14,7 +14,7 @@ export interface LoginScreenState {
 /** The login form: login and password, one request at a time, then the home. */
 export class LoginScreenController extends AuthFormController<LoginScreenState> {
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: AuthFormServices = defaultAuthFormServices,
   ) {
     super({ login: '', password: '', isLoading: false, obscurePassword: true });

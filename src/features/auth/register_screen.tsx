@@ -3,7 +3,6 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { showAppDialog } from '../../core/widgets/app_dialog';
 import type { ToastContext } from '../../core/widgets/app_toast';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
-import { ScreenHost } from '../screen_host';
 import { AuthField, AuthFieldLooks, CredentialFields } from './auth_field';
 import { AuthFormLayouts, AuthFormPage, AuthSubmitButton, SwitchFormLink, useCompactLayout } from './auth_widgets';
 import { RegisterScreenController } from './register_screen_controller';
@@ -52,7 +51,7 @@ export async function showRegistrationNotice(context: ToastContext | null): Prom
 export function RegisterScreen() {
   const route = useRoute();
   const controller = useController(
-    () => new RegisterScreenController(new ScreenHost(route.navigator, route.entry.id), () => showRegistrationNotice(route)),
+    () => new RegisterScreenController(route, () => showRegistrationNotice(route)),
   );
   const state = useSnapshot(controller);
   const compact = useCompactLayout();

@@ -1,6 +1,6 @@
 import { AppToast } from '../../core/widgets/app_toast';
 import type { AuthResponse } from '../../services/api_service';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { completeAuthFlow, defaultAuthFormServices, type AuthFormServices } from './auth_completion';
 import { AuthFormController, AuthFormRules, registerOrSignIn } from './auth_form_rules';
 
@@ -18,7 +18,7 @@ export interface RegisterScreenState {
  */
 export class RegisterScreenController extends AuthFormController<RegisterScreenState> {
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     /** The "Важно" notice; resolves when the user accepted it. */
     private readonly showNotice: () => Promise<void>,
     private readonly services: AuthFormServices = defaultAuthFormServices,

@@ -1,6 +1,5 @@
 import { useRoute } from '../../core/navigation/route_context';
 import { useController } from '../../core/widgets/use_controller';
-import { ScreenHost } from '../screen_host';
 import { AuthButton, SignInPage } from './auth_widgets';
 import { WelcomeScreenController } from './welcome_screen_controller';
 import { ScreenColors } from '../../core/theme/screen_colors';
@@ -9,7 +8,7 @@ import { ScreenColors } from '../../core/theme/screen_colors';
 export function WelcomeScreen() {
   const route = useRoute();
   const controller = useController(
-    () => new WelcomeScreenController(new ScreenHost(route.navigator, route.entry.id)),
+    () => new WelcomeScreenController(route),
     (c) => c.start(),
   );
   return (

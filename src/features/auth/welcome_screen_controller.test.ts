@@ -5,7 +5,7 @@ import { PlatformUtils } from '../../core/utils/platform_utils';
 import { AppToast } from '../../core/widgets/app_toast';
 import { MemoryLifecycle, MemoryUrlLauncher } from '../../platform/memory/others';
 import { ManualFrameScheduler } from '../../services/frame_scheduler';
-import { ScreenHost } from '../screen_host';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import { WelcomeScreenController, type WelcomeScreenServices } from './welcome_screen_controller';
 
 function welcome(token: string | null = null) {
@@ -22,7 +22,7 @@ function welcome(token: string | null = null) {
     urlLauncher,
     frames,
   };
-  const controller = new WelcomeScreenController(new ScreenHost(navigator, navigator.top.id), services);
+  const controller = new WelcomeScreenController(new RouteHandle(navigator, navigator.top), services);
   controller.start();
   return { navigator, frames, lifecycle, urlLauncher, services, controller };
 }

@@ -9,7 +9,7 @@ import type { UrlLauncher } from '../../platform/ports/url_launcher';
 import { ApiService } from '../../services/api_service';
 import { DeepLinkService } from '../../services/deep_link_service';
 import { animationFrameScheduler, type FrameScheduler } from '../../services/frame_scheduler';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 
 export interface WelcomeScreenServices {
   getAuthToken(): Promise<string | null>;
@@ -48,7 +48,7 @@ export class WelcomeScreenController extends ScreenController<Record<string, nev
   };
 
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: WelcomeScreenServices = defaultWelcomeServices(),
   ) {
     super({});

@@ -1,6 +1,7 @@
 import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
 import { logError } from '../../core/utils/logger';
 import type { SnackSink } from './desktop_feedback';
+import { isolateOutsideText } from '../../core/utils/outside_text';
 
 /** The calling screen: whether it is still shown. */
 export interface ReportContext {
@@ -31,7 +32,7 @@ export class DesktopSyncErrorReporter {
     logError(`Sync error: ${text}`);
     const diagnostic = await DesktopDiagnosticLog.appendSyncError();
     if (!showDialog || !context.mounted || ui === null) return;
-    const message = diagnostic === null ? text : `${text}\nДиагностический лог:\n${diagnostic}`;
+    const message = diagnostic === null ? text : `${isolateOutsideText(text)}\nДиагностический лог:\n${diagnostic}`;
     await ui.showDialog({ title: syncErrorDialogTitle, hint: syncErrorDialogHint, message });
   }
 

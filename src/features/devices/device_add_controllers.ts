@@ -10,7 +10,7 @@ import { platform } from '../../platform/platform';
 import { ApiService } from '../../services/api_service';
 import { DeviceRegistrationService } from '../../services/device_registration_service';
 import type { DeviceResponse } from '../../services/models/device_response';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { DevicePlatform, setupContent, type DeviceOption } from './device_platforms';
 
 /** The payload prefix of a TV's sign-in code. */
@@ -51,7 +51,7 @@ export function defaultDeviceFreeSelectServices(openSetup: DeviceFreeSelectServi
 /** The free-add picker: adds a device of the chosen platform, shows its setup, closes with true. */
 export class DeviceFreeSelectController extends ScreenController<DeviceFreeSelectState> {
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: DeviceFreeSelectServices,
   ) {
     super({ isAdding: false });
@@ -109,7 +109,7 @@ const laterText = 'Ссылка будет доступна позже';
 export class DeviceSetupController extends ScreenController<DeviceSetupState> {
   constructor(
     readonly platform: DevicePlatform,
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: DeviceSetupServices,
   ) {
     super({ isConfirming: false });

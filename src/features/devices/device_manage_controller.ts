@@ -13,7 +13,7 @@ import { DeviceRegistrationService } from '../../services/device_registration_se
 import type { DeviceResponse } from '../../services/models/device_response';
 import { PaymentService, type PaymentResponse } from '../../services/payment_service';
 import type { CheckoutArguments } from '../payment/payment_web_view_controller';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { deleteDialogTexts, deviceShareText, isDeletableDevice, type DeleteDialogTexts } from './device_texts';
 
 export interface DeviceManageState {
@@ -84,7 +84,7 @@ export class DeviceManageController extends ScreenController<DeviceManageState> 
   private _loadSeq = 0;
 
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: DeviceManageServices,
   ) {
     super({ isLoading: true, devices: [], deletingDeviceId: null, maxDevices: defaultMaxDevices, hasList: false, loadFailure: null });
@@ -237,7 +237,7 @@ export interface DevicePaymentSheetState {
 /** The paid-slot sheet: one purchase at a time; the checkout opens once the sheet has closed. */
 export class DevicePaymentSheetController extends ScreenController<DevicePaymentSheetState> {
   constructor(
-    private readonly sheet: ScreenHost,
+    private readonly sheet: RouteHandle,
     private readonly screen: DeviceManageController,
   ) {
     super({ isProcessing: false, selectedMethod: null });

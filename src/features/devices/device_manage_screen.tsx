@@ -27,7 +27,6 @@ import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import type { DeviceResponse } from '../../services/models/device_response';
 import { AccountPage, FrostedPanel, pushPage } from '../account_page';
 import { PaymentWebViewScreen } from '../payment/payment_web_view_screen';
-import { ScreenHost } from '../screen_host';
 import { accentGradient, SheetPanel } from '../sheet_panel';
 import {
   defaultDeviceManageServices,
@@ -88,7 +87,7 @@ export function DeviceManageScreen() {
   const controller = useController(
     () =>
       new DeviceManageController(
-        new ScreenHost(route.navigator, route.entry.id),
+        route,
         defaultDeviceManageServices({
           confirmDelete: (texts) => confirmDeleteDialog(route, texts),
           openFreeDeviceAdd: () => pushPage<boolean>(route.navigator, () => <DeviceFreeSelectScreen />),
@@ -331,7 +330,7 @@ const methodRows: readonly MethodRow[] = [
 ];
 
 function DevicePaymentSheet({ screen, sheet }: { readonly screen: DeviceManageController; readonly sheet: RouteHandle<void> }) {
-  const controller = useController(() => new DevicePaymentSheetController(new ScreenHost(sheet.navigator, sheet.entry.id), screen));
+  const controller = useController(() => new DevicePaymentSheetController(sheet, screen));
   const state = useSnapshot(controller);
   const warm = useWarmAccent();
   return (

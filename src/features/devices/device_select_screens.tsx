@@ -6,7 +6,6 @@ import { useWarmAccent } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { AccountPage, FrostedPanel, pushPage } from '../account_page';
-import { ScreenHost } from '../screen_host';
 import { accentGradient } from '../sheet_panel';
 import {
   defaultDeviceFreeSelectServices,
@@ -68,7 +67,7 @@ export function DeviceSelectScreen() {
 export function DeviceFreeSelectScreen() {
   const route = useRoute<boolean>();
   const controller = useController(
-    () => new DeviceFreeSelectController(new ScreenHost(route.navigator, route.entry.id), defaultDeviceFreeSelectServices((platform) => pushSetup(route, platform))),
+    () => new DeviceFreeSelectController(route, defaultDeviceFreeSelectServices((platform) => pushSetup(route, platform))),
   );
   const { isAdding } = useSnapshot(controller);
   return (
@@ -94,7 +93,7 @@ export function DeviceSetupScreen({ platform }: { readonly platform: DevicePlatf
     () =>
       new DeviceSetupController(
         platform,
-        new ScreenHost(route.navigator, route.entry.id),
+        route,
         defaultDeviceSetupServices(() => route.navigator.pushNamed<string>(AppRoutes.qrScanner)),
       ),
   );

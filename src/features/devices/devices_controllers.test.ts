@@ -4,7 +4,7 @@ import { AppNavigator } from '../../core/navigation/app_navigator';
 import { AppToast } from '../../core/widgets/app_toast';
 import { DeviceResponse } from '../../services/models/device_response';
 import { PaymentResponse } from '../../services/models/payment_response';
-import { ScreenHost } from '../screen_host';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import {
   DevicePaymentSheetController,
   DeviceManageController,
@@ -37,7 +37,7 @@ function page<T = unknown>(navigator = new AppNavigator()) {
   const result = navigator.push<T>({ kind: 'page' });
   let outcome: T | undefined | 'open' = 'open';
   void result.then((value) => (outcome = value));
-  return { navigator, host: new ScreenHost(navigator, navigator.top.id), outcome: () => outcome };
+  return { navigator, host: new RouteHandle(navigator, navigator.top), outcome: () => outcome };
 }
 
 const toast = () => AppToast.getSnapshot();
@@ -240,7 +240,7 @@ describe('DeviceManageController', () => {
   it('the paid sheet: one purchase at a time, closed before the checkout; a paid checkout reloads and says so', async () => {
     const { controller, services, navigator } = await loaded({ openCheckout: vi.fn(async () => true) });
     void navigator.push({ kind: 'sheet' });
-    const sheet = new DevicePaymentSheetController(new ScreenHost(navigator, navigator.top.id), controller);
+    const sheet = new DevicePaymentSheetController(new RouteHandle(navigator, navigator.top), controller);
     const run = sheet.processPayment('card');
     expect(sheet.state).toEqual({ isProcessing: true, selectedMethod: 'card' });
     await sheet.processPayment('sbp');
@@ -256,7 +256,7 @@ describe('DeviceManageController', () => {
     const purchase = deferred<PaymentResponse>();
     const { controller, services, navigator } = await loaded({ purchaseDevice: vi.fn().mockRejectedValueOnce(new Error('Недостаточно средств')).mockReturnValueOnce(purchase.promise) });
     void navigator.push({ kind: 'sheet' });
-    const sheet = new DevicePaymentSheetController(new ScreenHost(navigator, navigator.top.id), controller);
+    const sheet = new DevicePaymentSheetController(new RouteHandle(navigator, navigator.top), controller);
     await sheet.processPayment('sbp');
     expect(sheet.state).toEqual({ isProcessing: false, selectedMethod: null });
     expect(toast()).toMatchObject({ message: 'Ошибка оплаты: Недостаточно средств', isError: true });
@@ -447,14 +447,14 @@ describe('a TV sign-in confirmed from the free-add picker', () => {
     const navigator = new AppNavigator();
     void navigator.pushNamed('/my-devices');
     const pickerResult = navigator.push<boolean>({ kind: 'page' });
-    const pickerHost = new ScreenHost(navigator, navigator.top.id);
+    const pickerHost = new RouteHandle(navigator, navigator.top);
     const picker = new DeviceFreeSelectController(pickerHost, {
       addDevice: async (_model, type) => device('tv', type),
       detectDeviceModel: async () => null,
       isTV: () => false,
       openSetup: async (platform) => {
         const setupPage = navigator.push<void>({ kind: 'page' });
-        const setup = new DeviceSetupController(platform, new ScreenHost(navigator, navigator.top.id), {
+        const setup = new DeviceSetupController(platform, new RouteHandle(navigator, navigator.top), {
           confirmQrSession: async () => undefined,
           scanQr: async () => 'vorn-vpn-qr:abc',
           openExternal: async () => true,

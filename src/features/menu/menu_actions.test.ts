@@ -3,7 +3,7 @@ import { AppNavigator } from '../../core/navigation/app_navigator';
 import { AppRoutes } from '../../core/navigation/app_routes';
 import { AppToast } from '../../core/widgets/app_toast';
 import { MemoryDeviceInfo, MemoryUrlLauncher } from '../../platform/memory/others';
-import { ScreenHost } from '../screen_host';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import { legalPages, MenuSheetController } from './menu_actions';
 
 function menu() {
@@ -12,7 +12,7 @@ function menu() {
   void navigator.push({ kind: 'sheet' });
   const launcher = new MemoryUrlLauncher();
   const packageInfo = new MemoryDeviceInfo();
-  const controller = new MenuSheetController(new ScreenHost(navigator, navigator.top.id), launcher, packageInfo);
+  const controller = new MenuSheetController(new RouteHandle(navigator, navigator.top), launcher, packageInfo);
   return { navigator, launcher, packageInfo, controller };
 }
 

@@ -8,7 +8,7 @@ import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
 import type { PackageInfo } from '../../platform/ports/device_info';
 import type { UrlLauncher } from '../../platform/ports/url_launcher';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { telegramBotUrl } from '../auth/welcome_screen_controller';
 import { loadInstalledVersionText } from '../update/installed_version';
 
@@ -38,7 +38,7 @@ export interface MenuState {
  */
 export class MenuSheetController extends ScreenController<MenuState> {
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly launcher: UrlLauncher = platform().urlLauncher,
     private readonly packageInfo: PackageInfo = platform().packageInfo,
   ) {

@@ -4,7 +4,6 @@ import { showAdaptiveBottomSheet } from '../../core/widgets/adaptive_sheet';
 import { AppPicture } from '../../core/widgets/app_images';
 import type { ToastContext } from '../../core/widgets/app_toast';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
-import { ScreenHost } from '../screen_host';
 import { SheetPanel } from '../sheet_panel';
 import { ManualUpdateButton } from '../update/manual_update_button';
 import { legalPages, MenuSheetController } from './menu_actions';
@@ -43,7 +42,7 @@ function SheetRow({ iconAsset, label, onTap }: { readonly iconAsset: string; rea
 function useMenuController(): MenuSheetController {
   const route = useRoute();
   return useController(
-    () => new MenuSheetController(new ScreenHost(route.navigator, route.entry.id)),
+    () => new MenuSheetController(route),
     (c) => void c.start(),
   );
 }

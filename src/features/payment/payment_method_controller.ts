@@ -4,7 +4,7 @@ import { logWarning } from '../../core/utils/logger';
 import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { PaymentService, type PaymentResponse, type PaymentStatus } from '../../services/payment_service';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import type { PaymentMethodArguments } from './payment_screen_controller';
 import { isPaid, isTerminalFailure, type CheckoutArguments } from './payment_web_view_controller';
 
@@ -52,7 +52,7 @@ export function balanceSubtitle(balance: number): string {
 export class PaymentMethodController extends ScreenController<PaymentMethodState> {
   constructor(
     readonly args: PaymentMethodArguments,
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: PaymentMethodServices,
   ) {
     super({ busy: false, processing: null });

@@ -5,7 +5,6 @@ import { useWarmAccent } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { AccountPage, FrostedPanel, pushPage } from '../account_page';
-import { ScreenHost } from '../screen_host';
 import { accentGradient } from '../sheet_panel';
 import { balanceSubtitle, defaultPaymentMethodServices, PaymentMethodController, type PaymentMethodKey } from './payment_method_controller';
 import { defaultPaymentScreenServices, PaymentScreenController, type PaymentMethodArguments } from './payment_screen_controller';
@@ -23,7 +22,7 @@ export function PaymentScreen() {
   const controller = useController(
     () =>
       new PaymentScreenController(
-        new ScreenHost(route.navigator, route.entry.id),
+        route,
         defaultPaymentScreenServices((args) => pushPage<boolean>(route.navigator, () => <PaymentMethodScreen {...args} />)),
       ),
     (c) => c.start(),
@@ -163,7 +162,7 @@ export function PaymentMethodScreen(props: PaymentMethodArguments) {
     () =>
       new PaymentMethodController(
         props,
-        new ScreenHost(route.navigator, route.entry.id),
+        route,
         defaultPaymentMethodServices((args) => pushPage<boolean>(route.navigator, () => <PaymentWebViewScreen {...args} />)),
       ),
   );

@@ -4,7 +4,7 @@ import { ScreenController } from '../../core/widgets/screen_controller';
 import { ApiService } from '../../services/api_service';
 import { PaymentService, type PlanResponse } from '../../services/payment_service';
 import { SyncService } from '../../services/sync_service';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { deviceCounts, preselectedPlanIndex, tariffTotal } from './tariff_rules';
 
 export interface PaymentScreenState {
@@ -44,7 +44,7 @@ export function defaultPaymentScreenServices(openMethods: PaymentScreenServices[
 /** "Выбор тарифа": the backend's plans, a device count and the total. */
 export class PaymentScreenController extends ScreenController<PaymentScreenState> {
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: PaymentScreenServices,
   ) {
     super({ plans: [], selectedPlanIndex: 0, selectedDeviceIndex: 0, isLoading: true, balance: 0 });

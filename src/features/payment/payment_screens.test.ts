@@ -4,7 +4,7 @@ import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { AppToast } from '../../core/widgets/app_toast';
 import { PaymentResponse, PaymentStatus } from '../../services/models/payment_response';
 import { PlanResponse } from '../../services/models/plan_response';
-import { ScreenHost } from '../screen_host';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import { balanceSubtitle, balanceUnconfirmedText, canPayFromBalance, PaymentMethodController, type PaymentMethodServices } from './payment_method_controller';
 import { PaymentScreenController, type PaymentScreenServices } from './payment_screen_controller';
 import { periodLabel, tariffTotal } from './tariff_rules';
@@ -17,7 +17,7 @@ function page() {
   const result = navigator.push<boolean>({ kind: 'page' });
   let outcome: boolean | undefined | 'open' = 'open';
   void result.then((value) => (outcome = value));
-  return { host: new ScreenHost(navigator, navigator.top.id), outcome: () => outcome };
+  return { host: new RouteHandle(navigator, navigator.top), outcome: () => outcome };
 }
 
 describe('tariff rules', () => {

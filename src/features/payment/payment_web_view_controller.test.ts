@@ -6,7 +6,7 @@ import { AppToast } from '../../core/widgets/app_toast';
 import { MemoryCheckoutWebView } from '../../platform/memory/memory_checkout_web_view';
 import { MemoryLifecycle, MemoryUrlLauncher } from '../../platform/memory/others';
 import { PaymentStatus } from '../../services/models/payment_response';
-import { ScreenHost } from '../screen_host';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import { resolveIntentLink } from './checkout_links';
 import { PaymentWebViewController, tvPageScript, type CheckoutArguments, type CheckoutServices } from './payment_web_view_controller';
 
@@ -28,7 +28,7 @@ function checkout(args: Partial<CheckoutArguments> = {}, statuses: PaymentStatus
   } satisfies CheckoutServices;
   const controller = new PaymentWebViewController(
     { paymentUrl: 'https://pay.vorn.test/checkout/p1', paymentId: 'p1', paymentMethod: 'card', ...args },
-    new ScreenHost(navigator, navigator.top.id),
+    new RouteHandle(navigator, navigator.top),
     services,
   );
   let outcome: boolean | undefined | 'open' = 'open';

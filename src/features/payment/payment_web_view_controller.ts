@@ -10,7 +10,7 @@ import type { UrlLauncher } from '../../platform/ports/url_launcher';
 import { ApiService } from '../../services/api_service';
 import { PaymentService, type PaymentStatus } from '../../services/payment_service';
 import { SyncCodeStore } from '../../services/sync_code_store';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import {
   hasCancelMarker,
   hasSuccessMarker,
@@ -95,7 +95,7 @@ export class PaymentWebViewController extends ScreenController<CheckoutState> {
 
   constructor(
     readonly args: CheckoutArguments,
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: CheckoutServices = defaultCheckoutServices(),
   ) {
     super({ mode: 'embedded', loading: true });

@@ -3,7 +3,6 @@ import { useRoute } from '../../core/navigation/route_context';
 import { AppTheme } from '../../core/theme/app_theme';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
-import { ScreenHost } from '../screen_host';
 import { PaymentWebViewController, type CheckoutArguments } from './payment_web_view_controller';
 import { ScreenColors } from '../../core/theme/screen_colors';
 
@@ -14,7 +13,7 @@ import { ScreenColors } from '../../core/theme/screen_colors';
 export function PaymentWebViewScreen(props: CheckoutArguments) {
   const route = useRoute<boolean>();
   const controller = useController(
-    () => new PaymentWebViewController(props, new ScreenHost(route.navigator, route.entry.id)),
+    () => new PaymentWebViewController(props, route),
     (c) => c.start(),
   );
   const state = useSnapshot(controller);

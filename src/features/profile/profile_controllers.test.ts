@@ -8,7 +8,7 @@ import { MemoryClipboard, MemoryLifecycle } from '../../platform/memory/others';
 import { CachedAccountProfile } from '../../services/account_profile_cache';
 import { IsoDateTime } from '../../services/models/iso_date_time';
 import { ProfileRefreshResult, ProfileRefreshService } from '../../services/profile_refresh_service';
-import { ScreenHost } from '../screen_host';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import { AccountDisplay } from './account_display';
 import { profileLoadFailedText } from './account_display';
 import { ProfileScreenController, type ProfileScreenServices } from './profile_screen_controller';
@@ -80,7 +80,7 @@ describe('ProfileScreenController', () => {
     const navigator = new AppNavigator();
     void navigator.pushNamed(AppRoutes.home);
     void navigator.push({ kind: 'sheet' });
-    const host = new ScreenHost(navigator, navigator.top.id);
+    const host = new RouteHandle(navigator, navigator.top);
     const lifecycle = new MemoryLifecycle();
     const clipboard = new MemoryClipboard();
     const read = vi.fn(async () => options.stored ?? null);

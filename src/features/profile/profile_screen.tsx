@@ -7,7 +7,6 @@ import { showAdaptiveBottomSheet } from '../../core/widgets/adaptive_sheet';
 import type { ToastContext } from '../../core/widgets/app_toast';
 import { useWarmAccent } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
-import { ScreenHost } from '../screen_host';
 import { accentGradient, SheetPanel } from '../sheet_panel';
 import { ManualUpdateButton } from '../update/manual_update_button';
 import { AccountDisplay } from './account_display';
@@ -85,7 +84,7 @@ function ActionRow({
 export function ProfileScreen() {
   const route = useRoute();
   const controller = useController(
-    () => new ProfileScreenController(new ScreenHost(route.navigator, route.entry.id)),
+    () => new ProfileScreenController(route),
     (c) => c.start(),
   );
   const state = useSnapshot(controller);

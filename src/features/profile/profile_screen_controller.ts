@@ -9,7 +9,7 @@ import { AccountProfileCache } from '../../services/account_profile_cache';
 import { AuthStateService } from '../../services/auth_state_service';
 import { ProfileRefreshService } from '../../services/profile_refresh_service';
 import { SyncService } from '../../services/sync_service';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { loadInstalledVersionText } from '../update/installed_version';
 import { AccountLoader, initialAccountFields, type AccountFields, type AccountSources } from './account_display';
 
@@ -52,7 +52,7 @@ export class ProfileScreenController extends ScreenController<ProfileScreenState
   private readonly _account: AccountLoader<Pick<ProfileScreenState, 'isSynced'>>;
 
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: ProfileScreenServices = defaultProfileServices(),
   ) {
     super({ ...initialAccountFields, isSynced: false, versionText: defaultVersionText });

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../core/navigation/app_navigator';
 import { MemoryBarcodeScannerFactory, MemoryCameraPermission } from '../../platform/memory/memory_camera';
 import type { LifecycleState } from '../../platform/ports/lifecycle';
-import { ScreenHost } from '../screen_host';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import { QrScannerController } from './qr_scanner_controller';
 
 function scanner(status: MemoryCameraPermission['current'] = 'granted') {
@@ -16,7 +16,7 @@ function scanner(status: MemoryCameraPermission['current'] = 'granted') {
   const scanners = new MemoryBarcodeScannerFactory();
   const lifecycle = new Subject<LifecycleState>();
   let now = 10_000;
-  const controller = new QrScannerController(new ScreenHost(navigator, navigator.top.id), {
+  const controller = new QrScannerController(new RouteHandle(navigator, navigator.top), {
     permission,
     scanners,
     lifecycle,

@@ -3,7 +3,7 @@ import { ScreenController } from '../../core/widgets/screen_controller';
 import type { BarcodeCapture, BarcodeScanner, BarcodeScannerFactory, CameraPermission, ScannerErrorCode } from '../../platform/ports/camera';
 import type { LifecycleState } from '../../platform/ports/lifecycle';
 import { platform } from '../../platform/platform';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 
 export interface QrScannerState {
   readonly isScannerReady: boolean;
@@ -41,7 +41,7 @@ export class QrScannerController extends ScreenController<QrScannerState> {
   private _lastScanAt: number | null = null;
 
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: QrScannerServices = defaultQrScannerServices(),
   ) {
     super({

@@ -4,7 +4,6 @@ import { useRoute } from '../../core/navigation/route_context';
 import { AppTheme } from '../../core/theme/app_theme';
 import { AppPicture } from '../../core/widgets/app_images';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
-import { ScreenHost } from '../screen_host';
 import { QrScannerController } from './qr_scanner_controller';
 import { ScreenColors } from '../../core/theme/screen_colors';
 
@@ -87,7 +86,7 @@ function alertButton(bold: boolean) {
 export function QrScannerScreen() {
   const route = useRoute<string>();
   const controller = useController(
-    () => new QrScannerController(new ScreenHost(route.navigator, route.entry.id)),
+    () => new QrScannerController(route),
     (c) => c.start(),
   );
   const state = useSnapshot(controller);

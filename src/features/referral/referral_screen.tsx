@@ -7,7 +7,6 @@ import { useWarmAccent } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { AccountPage, FrostedPanel } from '../account_page';
-import { ScreenHost } from '../screen_host';
 import { accentGradient, SheetPanel } from '../sheet_panel';
 import { earnedText, ReferralScreenController } from './referral_screen_controller';
 import { ScreenColors } from '../../core/theme/screen_colors';
@@ -91,7 +90,7 @@ function FriendCodeSheet({ controller, sheet }: { readonly controller: ReferralS
 export function ReferralScreen() {
   const route = useRoute();
   const controller = useController(
-    () => new ReferralScreenController(new ScreenHost(route.navigator, route.entry.id)),
+    () => new ReferralScreenController(route),
     (c) =>
       c.start(
         () =>

@@ -7,7 +7,7 @@ import type { Clipboard } from '../../platform/ports/clipboard';
 import type { Preferences } from '../../platform/ports/preferences';
 import { ApiService, type ReferralResponse } from '../../services/api_service';
 import { SyncCodeStore } from '../../services/sync_code_store';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { formatCodeEdit } from '../sync/sync_code_format';
 
 export interface ReferralScreenState {
@@ -66,7 +66,7 @@ export function earnedText(earned: number): string {
  */
 export class ReferralScreenController extends ScreenController<ReferralScreenState> {
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly services: ReferralServices = defaultReferralServices(),
   ) {
     super({ isLoading: true, referralLink: '', referralCode: '', invited: 0, active: 0, earned: 0, friendCode: '', isApplying: false });

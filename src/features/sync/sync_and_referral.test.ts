@@ -6,14 +6,14 @@ import { MapPreferences } from '../../platform/memory/map_preferences';
 import { MemoryClipboard } from '../../platform/memory/others';
 import { ReferralResponse } from '../../services/models/profile_response';
 import { earnedText, friendCodeShownKey, ReferralScreenController, type ReferralServices } from '../referral/referral_screen_controller';
-import { ScreenHost } from '../screen_host';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import { codeToSend, formatCodeEdit } from './sync_code_format';
 import { SyncScreenController } from './sync_screen_controller';
 
 const host = () => {
   const navigator = new AppNavigator();
   void navigator.push({ kind: 'page' });
-  return new ScreenHost(navigator, navigator.top.id);
+  return new RouteHandle(navigator, navigator.top);
 };
 
 describe('code formatter', () => {

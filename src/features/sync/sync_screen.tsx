@@ -6,7 +6,6 @@ import { useWarmAccent } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { AccountPage, FrostedPanel } from '../account_page';
-import { ScreenHost } from '../screen_host';
 import { accentGradient } from '../sheet_panel';
 import { SyncScreenController } from './sync_screen_controller';
 import { ScreenColors } from '../../core/theme/screen_colors';
@@ -15,7 +14,7 @@ import { ScreenColors } from '../../core/theme/screen_colors';
 export function SyncScreen() {
   const route = useRoute();
   const controller = useController(
-    () => new SyncScreenController(new ScreenHost(route.navigator, route.entry.id)),
+    () => new SyncScreenController(route),
     (c) => c.start(),
   );
   const state = useSnapshot(controller);

@@ -2,7 +2,7 @@ import { AppErrorText } from '../../core/utils/app_error_text';
 import { AppToast } from '../../core/widgets/app_toast';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { SyncService } from '../../services/sync_service';
-import type { ScreenHost } from '../screen_host';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { codeToSend, formatCodeEdit } from './sync_code_format';
 
 export interface SyncScreenState {
@@ -16,7 +16,7 @@ export type SyncScreenService = Pick<SyncService, 'isProfileSynced' | 'syncProfi
 /** "Синхронизация профилей": binds the device by the account's code, or syncs the current account. */
 export class SyncScreenController extends ScreenController<SyncScreenState> {
   constructor(
-    private readonly host: ScreenHost,
+    private readonly host: RouteHandle,
     private readonly syncService: SyncScreenService = new SyncService(),
   ) {
     super({ code: '', isSyncing: false, isSynced: false });

@@ -12,6 +12,7 @@ import { UpdateType, type UpdateInfo } from '../../services/update_service';
 import { accentGradient } from '../sheet_panel';
 import { UpdateDialogController } from './update_dialog_controller';
 import { ScreenColors } from '../../core/theme/screen_colors';
+import { isolateOutsideText } from '../../core/utils/outside_text';
 
 /** A button of the dialog; on a TV the remote reaches it, the main one first. */
 function DialogAction({
@@ -71,7 +72,7 @@ export function UpdateDialog({ info }: { readonly info: UpdateInfo }) {
     >
       <CircleArrowDown size={56} color={accent} aria-hidden="true" />
       <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>{controller.title}</div>
-      <div style={{ fontSize: 14, color: ScreenColors.text.muted }}>Версия {info.version}</div>
+      <div style={{ fontSize: 14, color: ScreenColors.text.muted }}>Версия {isolateOutsideText(info.version)}</div>
       {info.changelog.length > 0 ? (
         <div
           style={{

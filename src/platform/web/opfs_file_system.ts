@@ -21,6 +21,9 @@ function isNotFound(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+/** Texts kept in memory after this tab wrote them, at most this many UTF-16 units in all. */
+const keptTextBudget = 4 * 1024 * 1024;
+
 /**
  * Files and folders in the origin-private file system. Paths are absolute: the documents folder is
  * "/documents" and the support folder "/support", each a folder of the origin's private root.
@@ -29,11 +32,52 @@ function isNotFound(error: unknown): boolean {
  * stream closes, so a reader never sees half a file. OPFS has no rename in every browser: `rename`
  * uses `FileSystemFileHandle.move`, which replaces the target in one step, where the browser has it
  * (Chromium does), and elsewhere copies the bytes over the target through one atomic
- * `createWritable` commit and then removes the source. Either way it runs under a Web Lock named
- * after the target, so two tabs renaming onto one file take turns.
+ * `createWritable` commit and then removes the source, under a Web Lock named after the target, so
+ * that two tabs copying onto one file take turns.
+ *
+ * Every call into OPFS is a round trip to the browser's file service, a few milliseconds each on a
+ * busy device, and an import of a server writes, renames and reads back its file (the native check,
+ * the ranking's probes): so the folder handles are kept once opened (OPFS handles name a path, so a
+ * folder removed and made again is still reached through them), and so is the text of each file
+ * this tab wrote or read, until it is written, renamed or deleted again. Only one tab runs the app (the
+ * database's lock sees to it), so no other writer changes these files under the kept texts.
  */
 export class OpfsFileSystem implements FileSystem {
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+  private readonly texts = new Map<string, string>();
+  private keptUnits = 0;
+
   constructor(private readonly root: Root = () => navigator.storage.getDirectory()) {}
+
+  private keepText(key: string, text: string): void {
+    this.forgetText(key);
+    // A text with a lone surrogate is written with U+FFFD in its place, and a reader drops a leading
+    // byte order mark: such texts are read back from disk, as they would read there.
+    const wellFormed = (text as string & { isWellFormed?: () => boolean }).isWellFormed?.() ?? false;
+    if (!wellFormed || text.charCodeAt(0) === 0xfeff || text.length > keptTextBudget / 4) return;
+    this.texts.set(key, text);
+    this.keptUnits += text.length;
+    // The oldest texts go first; a Map iterates in the order of insertion.
+    for (const [oldKey, oldText] of this.texts) {
+      if (this.keptUnits <= keptTextBudget) break;
+      this.texts.delete(oldKey);
+      this.keptUnits -= oldText.length;
+    }
+  }
+
+  private forgetText(key: string): void {
+    const text = this.texts.get(key);
+    if (text === undefined) return;
+    this.texts.delete(key);
+    this.keptUnits -= text.length;
+  }
+
+  /** Forgets the kept texts and folder handles at and under a path that is being removed. */
+  private forgetTree(key: string): void {
+    const below = `${key}/`;
+    for (const textKey of [...this.texts.keys()]) if (textKey === key || textKey.startsWith(below)) this.forgetText(textKey);
+    for (const dirKey of [...this.directories.keys()]) if (dirKey === key || dirKey.startsWith(below)) this.directories.delete(dirKey);
+  }
 
   async documentsDirectory(): Promise<string> {
     await this.createDirectory('/documents');
@@ -46,9 +90,18 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
-    let current = await this.root();
+    const key = parts.join('/');
+    const kept = this.directories.get(key);
+    if (kept !== undefined) return kept;
+    // The nearest folder above that is kept, then the rest of the way, keeping each one found.
+    let depth = parts.length - 1;
+    while (depth > 0 && !this.directories.has(parts.slice(0, depth).join('/'))) depth--;
+    let current = depth > 0 ? this.directories.get(parts.slice(0, depth).join('/'))! : await this.root();
     try {
-      for (const part of parts) current = await current.getDirectoryHandle(part, { create });
+      for (let i = depth; i < parts.length; i++) {
+        current = await current.getDirectoryHandle(parts[i]!, { create });
+        this.directories.set(parts.slice(0, i + 1).join('/'), current);
+      }
       return current;
     } catch (error) {
       if (isNotFound(error) && !create) return null;
@@ -101,13 +154,42 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    const key = segments(path).join('/');
+    const kept = this.texts.get(key);
+    if (kept !== undefined) return new TextEncoder().encode(kept);
+    const bytes = await this.readFromDisk(path);
+    this.keepReadText(key, bytes);
+    return bytes;
+  }
+
+  async readText(path: string): Promise<string> {
+    const key = segments(path).join('/');
+    const kept = this.texts.get(key);
+    if (kept !== undefined) return kept;
+    const bytes = await this.readFromDisk(path);
+    return this.keepReadText(key, bytes) ?? new TextDecoder('utf-8').decode(bytes);
+  }
+
+  private async readFromDisk(path: string): Promise<Uint8Array> {
     const handle = await this.fileHandle(path);
     if (!handle) throw new Error(`File not found: ${path}`);
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
-  async readText(path: string): Promise<string> {
-    return new TextDecoder('utf-8').decode(await this.readBytes(path));
+  /**
+   * Keeps a text read from disk, as one written here: the ranking reads every configuration at
+   * each connect. Only valid UTF-8 is kept, so that the bytes read back are the bytes on disk.
+   */
+  private keepReadText(key: string, bytes: Uint8Array): string | null {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+    if (text.charCodeAt(0) === 0xfeff) return null;
+    this.keepText(key, text);
+    return text;
   }
 
   private async writeInto(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
@@ -125,6 +207,7 @@ export class OpfsFileSystem implements FileSystem {
   // A writable stream offers no flush of its own: its close is the step that puts the written bytes
   // in place, and it resolves once the browser has done so. A flushed write is therefore a plain one.
   async writeBytes(path: string, bytes: Uint8Array, _options?: WriteOptions): Promise<void> {
+    this.forgetText(segments(path).join('/'));
     const { dir, name } = await this.parentOf(path);
     if (!dir) throw new Error(`Folder not found: ${path.slice(0, path.lastIndexOf('/')) || '/'}`);
     await this.writeInto(dir, name, bytes);
@@ -132,31 +215,41 @@ export class OpfsFileSystem implements FileSystem {
 
   async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text), options);
+    this.keepText(segments(path).join('/'), text);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await withLock(`vorn-vpn-file:${segments(to).join('/')}`, async () => {
-      const source = await this.fileHandle(from);
-      if (!source) throw new Error(`File not found: ${from}`);
-      const { dir, name } = await this.parentOf(to);
-      if (!dir) throw new Error(`Folder not found: ${to.slice(0, to.lastIndexOf('/')) || '/'}`);
-      if (segments(from).join('/') === segments(to).join('/')) return;
-      if (typeof source.move === 'function') {
-        try {
-          await source.move(dir, name);
-          return;
-        } catch (error) {
-          // Older engines refuse to move onto an existing file: fall back to the copy below.
-          if ((error as { name?: unknown }).name !== 'InvalidModificationError') throw error;
-        }
+    const fromKey = segments(from).join('/');
+    const toKey = segments(to).join('/');
+    const source = await this.fileHandle(from);
+    if (!source) throw new Error(`File not found: ${from}`);
+    const { dir, name } = await this.parentOf(to);
+    if (!dir) throw new Error(`Folder not found: ${to.slice(0, to.lastIndexOf('/')) || '/'}`);
+    if (fromKey === toKey) return;
+    const text = this.texts.get(fromKey);
+    this.forgetText(fromKey);
+    this.forgetText(toKey);
+    if (typeof source.move === 'function') {
+      try {
+        // One step that replaces the target: a reader, in any tab, sees the old file or the new one.
+        await source.move(dir, name);
+        if (text !== undefined) this.keepText(toKey, text);
+        return;
+      } catch (error) {
+        // Older engines refuse to move onto an existing file: fall back to the copy below.
+        if ((error as { name?: unknown }).name !== 'InvalidModificationError') throw error;
       }
+    }
+    await withLock(`vorn-vpn-file:${toKey}`, async () => {
       const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
       await this.writeInto(dir, name, bytes);
       await this.delete(from);
     });
+    if (text !== undefined) this.keepText(toKey, text);
   }
 
   async delete(path: string): Promise<void> {
+    this.forgetTree(segments(path).join('/'));
     const { dir, name } = await this.parentOf(path);
     if (!dir) return;
     try {

@@ -84,6 +84,22 @@ async function openEngine(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
   }
 }
 
+/**
+ * A commit in the default rollback journal flushes the journal and the database to disk several
+ * times (a `flush` of each access handle, which is an fsync): tens of milliseconds per row written,
+ * during which the tab's other file work waits too. A write-ahead log appends a commit and flushes
+ * only at a checkpoint; with `synchronous=NORMAL` a commit survives a crash of the tab or of the
+ * browser, and a power cut can only take back the last commits whole, never leave a torn database.
+ * The VFS has no shared memory for the log's index, which SQLite then keeps in this connection's
+ * heap, so the connection holds the file exclusively; the origin lock above already keeps every
+ * other worker away from it.
+ */
+function useWriteAheadLog(db: Db): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
+}
+
 function errorInfo(error: unknown, sqlite3: Sqlite3 | undefined, abortedTransaction = false): SqliteErrorInfo {
   if (error instanceof BusyError) return { name: error.name, message: error.message, code: databaseBusyCode, abortedTransaction };
   const name = error instanceof Error ? error.name : 'Error';
@@ -139,6 +155,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
         throw error;
       }
       const db = new opened.pool.OpfsSAHPoolDb(request.path);
+      useWriteAheadLog(db);
       const id = nextDb++;
       databases.set(id, db);
       return id;

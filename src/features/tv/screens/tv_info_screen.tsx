@@ -89,37 +89,40 @@ function TvTextDialog({ title, body }: { title: string; body: string }) {
     view.scrollTo({ top: scrollTarget(view.scrollTop, change, view.scrollHeight - view.clientHeight), behavior: 'smooth' });
   };
 
+  // One focus group with the close control, so Left and Right reach the cross from the text.
   return (
-    <div
-      ref={areaRef}
-      tabIndex={-1}
-      onKeyDown={onKeyDown}
-      style={{
-        width: '70vw',
-        height: '80vh',
-        display: 'flex',
-        flexDirection: 'column',
-        borderRadius: tu(20),
-        background: ScreenColors.ink.dialog,
-        color: ScreenColors.text.primary,
-        outline: 'none',
-        overflow: 'hidden',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: tu(12), padding: `${tu(18)} ${tu(22)}` }}>
-        <h2 style={{ flex: 1, margin: 0, fontSize: tu(18), fontWeight: 600 }}>{title}</h2>
-        <TvFocusButton borderRadius={999} label="Закрыть" onPressed={() => route.close()} style={roundButton}>
-          <X size={tu(22)} />
-        </TvFocusButton>
-      </div>
-      <div style={{ height: 1, background: ScreenColors.divider.legal }} />
+    <TvFocusGroup mode="directional">
       <div
-        ref={scrollRef}
-        data-testid="tv-text-scroll"
-        style={{ flex: 1, overflowY: 'scroll', padding: `${tu(16)} ${tu(22)}`, fontSize: tu(13), lineHeight: 1.6, color: ScreenColors.text.reading, whiteSpace: 'pre-line' }}
+        ref={areaRef}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        style={{
+          width: '70vw',
+          height: '80vh',
+          display: 'flex',
+          flexDirection: 'column',
+          borderRadius: tu(20),
+          background: ScreenColors.ink.dialog,
+          color: ScreenColors.text.primary,
+          outline: 'none',
+          overflow: 'hidden',
+        }}
       >
-        {body}
+        <div style={{ display: 'flex', alignItems: 'center', gap: tu(12), padding: `${tu(18)} ${tu(22)}` }}>
+          <h2 style={{ flex: 1, margin: 0, fontSize: tu(18), fontWeight: 600 }}>{title}</h2>
+          <TvFocusButton borderRadius={999} label="Закрыть" onPressed={() => route.close()} style={roundButton}>
+            <X size={tu(22)} />
+          </TvFocusButton>
+        </div>
+        <div style={{ height: 1, background: ScreenColors.divider.legal }} />
+        <div
+          ref={scrollRef}
+          data-testid="tv-text-scroll"
+          style={{ flex: 1, overflowY: 'scroll', padding: `${tu(16)} ${tu(22)}`, fontSize: tu(13), lineHeight: 1.6, color: ScreenColors.text.reading, whiteSpace: 'pre-line' }}
+        >
+          {body}
+        </div>
       </div>
-    </div>
+    </TvFocusGroup>
   );
 }
