@@ -112,6 +112,18 @@ export default tseslint.config(
       ],
     },
   },
+  // Test doubles (`*.test_fakes.ts`) live beside the tests: only tests and other doubles import them,
+  // so the build never bundles one. Its own rule name, so the layers' rules above stay as they are.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.test_fakes.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/*.test_fakes', '*.test_fakes'], message: 'Test doubles are for tests: a product file never imports one.' }] },
+      ],
+    },
+  },
   // Screens draw with the theme's named colours (core/theme/screen_colors.ts): a colour written
   // into a screen would drift from the same role elsewhere.
   {

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicyPlugin } from './tools/content_security_policy';
 
 // The browser-test page is built only for the browser tests (VORN_HARNESS=1), never shipped.
 const inputs: Record<string, string> = { main: fileURLToPath(new URL('./index.html', import.meta.url)) };
@@ -14,7 +15,7 @@ if (harness) inputs.harness = fileURLToPath(new URL('./e2e/harness.html', import
 const codeSplitting = harness ? undefined : { groups: [{ name: 'start', tags: ['$initial' as const] }] };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyPlugin()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

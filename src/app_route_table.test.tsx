@@ -10,7 +10,6 @@ import { AppNavigatorHost } from './core/navigation/app_navigator_view';
 import { appRouteNames, initialRouteName } from './core/navigation/app_routes';
 import { PlatformUtils } from './core/utils/platform_utils';
 import { SplashScreen } from './features/splash/splash_screen';
-import { PlaceholderPage } from './placeholder_page';
 
 afterEach(() => {
   cleanup();
@@ -32,16 +31,6 @@ describe('the route table', () => {
   it('has one page for each of the 27 routes, and the splash as the application home', () => {
     expect(Object.keys(appRouteTable)).toEqual([...appRouteNames]);
     expect(Object.keys(buildRouteMap())).toEqual([initialRouteName, ...appRouteNames]);
-  });
-
-  it('a placeholder page shows its title and goes back', async () => {
-    const navigator = new AppNavigator();
-    const pages = { '/': stub('first'), '/menu': () => <PlaceholderPage title="MenuScreen" /> };
-    const view = render(<AppNavigatorHost navigator={navigator} pages={pages} useHistory={false} />);
-    act(() => void navigator.pushNamed('/menu'));
-    expect(view.getByRole('heading').textContent).toBe('MenuScreen');
-    await act(async () => view.getByRole('button', { name: 'Назад' }).click());
-    expect(navigator.getSnapshot().map((entry) => entry.name)).toEqual(['/']);
   });
 });
 

@@ -1,6 +1,5 @@
 // The application's screens by route, in one table. Each line maps one route (or one front end's
-// view) to its page; a screen not built yet gets `placeholder('Name')` (placeholder_page.tsx). To put a
-// real screen in, replace its one line, e.g.
+// view) to its page, e.g.
 //   [AppRoutes.login]: lazyView(() => import('./features/auth/login_screen').then((m) => m.LoginScreen)),
 // Only the splashes are imported here; every other screen is a `lazyView`, fetched when it is first
 // drawn (the home and the welcome page of the device's front end already while the splash holds), so

@@ -6,7 +6,7 @@ import { ServerType } from '../../core/utils/server_type';
 import { platform } from '../../platform/platform';
 import { SingboxStatus } from '../../singbox/model/singbox_status';
 import { HomeScreen, homeLayout } from './home_screen';
-import { homeFakes, profile, type HomeFakes } from './home_test_fakes';
+import { homeFakes, profile, type HomeFakes } from './home_screen.test_fakes';
 
 describe('homeLayout', () => {
   it.each([

@@ -7,7 +7,7 @@ import { VpnConnectionState } from '../../core/widgets/vpn_connection_state';
 import { platform } from '../../platform/platform';
 import { SingboxStatus } from '../../singbox/model/singbox_status';
 import { HomeScreenController, HomeTexts } from './home_screen_controller';
-import { homeFakes, profile, type HomeFakes } from './home_test_fakes';
+import { homeFakes, profile, type HomeFakes } from './home_screen.test_fakes';
 
 const { disconnected, connecting, connected } = VpnConnectionState;
 

@@ -3,7 +3,7 @@ import { AppToast } from '../../../core/widgets/app_toast';
 import { AuthResponse, AuthUserResponse } from '../../../services/models';
 import { AuthFormRules } from '../../auth/auth_form_rules';
 import { TvAuthFormController, type TvAuthFormKind, type TvAuthFormServices } from './tv_auth_form_controller';
-import { routeNames, testNavigator } from './tv_test_fakes';
+import { routeNames, testNavigator } from './tv_screens.test_fakes';
 
 const reply = new AuthResponse('at', new AuthUserResponse('u1', 'Анна', null, 'a@b.c', null), 'rt');
 

@@ -11,7 +11,7 @@ import { ProfileRefreshResult } from '../../../services/profile_refresh_service'
 import { tariffTotal } from '../../payment/tariff_rules';
 import { TvPaymentController } from './tv_payment_controller';
 import { TvProfileController, formatTvBalance, type TvProfileServices } from './tv_profile_controller';
-import { routeNames, testNavigator } from './tv_test_fakes';
+import { routeNames, testNavigator } from './tv_screens.test_fakes';
 
 function snapshot(userId: string, balance: number): CachedAccountProfile {
   const expires = IsoDateTime.parse('2030-03-05T10:00:00Z');

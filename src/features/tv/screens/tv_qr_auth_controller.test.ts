@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToast } from '../../../core/widgets/app_toast';
 import { AuthUserResponse, QrSessionResponse, QrSessionStatus, QrSessionStatusResponse } from '../../../services/models';
 import { TvQrAuthController, formatQrTime, qrExpiredText, type TvQrAuthServices } from './tv_qr_auth_controller';
-import { routeNames, testNavigator } from './tv_test_fakes';
+import { routeNames, testNavigator } from './tv_screens.test_fakes';
 
 const user = new AuthUserResponse('u1', 'Анна', null, 'a@b.c', null);
 const confirmed = new QrSessionStatusResponse(QrSessionStatus.confirmed, 'at', 'rt', user);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateInfo, UpdateType } from '../../../services/update_service';
 import { TvSplashScreenController, type TvSplashServices } from './tv_splash_screen_controller';
 import { TvWelcomeScreenController } from './tv_welcome_screen_controller';
-import { routeNames, testNavigator } from './tv_test_fakes';
+import { routeNames, testNavigator } from './tv_screens.test_fakes';
 
 function services(overrides: Partial<TvSplashServices> = {}) {
   const navigator = testNavigator();
