@@ -21,19 +21,29 @@ let loading: Promise<StartServices> | null = null;
 /** Fetches the start services once; a failed fetch is tried again by the next call. */
 export function loadStartServices(): Promise<StartServices> {
   loading ??= Promise.all([import('./api_service'), import('./auth_state_service'), import('./device_registration_service'), import('./update_service')]).then(
-    // The process-wide instances as they are at each use.
-    ([api, auth, devices, updates]) => ({
-      get api() {
-        return api.ApiService.instance();
-      },
-      get authState() {
-        return auth.AuthStateService.instance();
-      },
-      devices: devices.DeviceRegistrationService,
-      get updates() {
-        return updates.UpdateService.instance();
-      },
-    }),
+    // The process-wide instances are made on arrival, within the hold, as a splash that took them
+    // at its creation would; each use then reads the instance of that moment.
+    ([api, auth, devices, updates]) => {
+      // The first read of the secure store opens it (its database and key): done now, the session
+      // checks after the hold find it open and the token in the backend client's memory.
+      void api.ApiService.instance()
+        .getAuthToken()
+        .catch(() => undefined);
+      auth.AuthStateService.instance();
+      updates.UpdateService.instance();
+      return {
+        get api() {
+          return api.ApiService.instance();
+        },
+        get authState() {
+          return auth.AuthStateService.instance();
+        },
+        devices: devices.DeviceRegistrationService,
+        get updates() {
+          return updates.UpdateService.instance();
+        },
+      };
+    },
     (error: unknown) => {
       loading = null;
       throw error;
