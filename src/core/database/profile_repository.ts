@@ -8,7 +8,7 @@ import { ServerType, ServerTypeUtils } from '../utils/server_type';
 import { AppDatabase } from './app_database';
 import type { BadServerPathsSource, ProfilePinger } from './profile_probe';
 import { defaultBadServerPaths, defaultProfilePinger } from './profile_probe_defaults';
-import { ProfileEntriesCompanion, type ProfileEntry } from './profile_entries';
+import { PROFILE_ENTRIES_TABLE, ProfileEntriesCompanion, type ProfileEntry } from './profile_entries';
 
 /**
  * "limit 1" written into the statement: bound as a parameter, SQLite spends on the limit alone
@@ -219,20 +219,27 @@ export class ProfileRepository {
     const id = trimmedOrEmpty(deviceId);
     if (id.length === 0) return this.getProfileByUrl(url);
 
-    const byDeviceId = await this.getProfileByDeviceId(id);
-    if (byDeviceId !== null) return byDeviceId;
-
-    const [legacy] = await this._table.select((q) =>
-      q.where('url', '=', url).where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '=', '')])).limit(firstRowOnly),
+    // One statement reads every row the three steps look at (each part through its own index),
+    // in the order of insertion, as each step's own statement would return them: the import runs
+    // once per server, and in the browser every statement is a round trip to the database worker.
+    const rows = await this._table.select((q) =>
+      q.where((eb) => eb.or([eb('device_id', '=', id), eb('url', '=', url)])).orderBy(sql`rowid`),
     );
+    const byDeviceId = rows.filter((row) => row.deviceId === id);
+    if (byDeviceId.length > 1) {
+      throw new Error(`Bad state: expected at most one row of "${PROFILE_ENTRIES_TABLE}", got ${byDeviceId.length}`);
+    }
+    if (byDeviceId[0] !== undefined) return byDeviceId[0];
+
+    const ofUrl = rows.filter((row) => row.url === url);
+    const legacy = ofUrl.find((row) => row.deviceId === null || row.deviceId === '');
     if (legacy !== undefined) return legacy;
 
-    return this._findRowToRebind(id, knownIds, url);
+    return this._findRowToRebind(id, knownIds, ofUrl);
   }
 
-  private async _findRowToRebind(id: string, knownIds: Iterable<string>, url: string): Promise<ProfileEntry | null> {
+  private _findRowToRebind(id: string, knownIds: Iterable<string>, rows: readonly ProfileEntry[]): ProfileEntry | null {
     const root = ProfileRepository._deviceIdRoot(id);
-    const rows = await this._table.select((q) => q.where('url', '=', url));
     // The known ids are the whole snapshot; most entries have no row of their url to look at.
     let known: Set<string> | undefined;
     for (const row of rows) {
