@@ -86,14 +86,17 @@ export class TvProfileController extends ScreenController<TvProfileState> {
     void this.route.navigator.pushNamed(AppRoutes.tvPayment);
   }
 
-  /** Local sign-out; its failure is ignored. The tunnel keeps running. */
+  /**
+   * Local sign-out; its failure is ignored and the tunnel keeps running. It ends on the TV welcome
+   * alone also when the page was closed meanwhile: nothing of the account may stay on screen.
+   */
   async signOut(): Promise<void> {
     try {
       await this.services.logout();
     } catch {
       // Signed out locally whatever the store said.
     }
-    if (!this.mounted) return;
-    void this.route.navigator.replaceAllNamed(AppRoutes.tvWelcome);
+    const navigator = this.route.navigator;
+    if (navigator.mounted) void navigator.replaceAllNamed(AppRoutes.tvWelcome);
   }
 }

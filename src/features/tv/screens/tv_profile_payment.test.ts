@@ -81,6 +81,20 @@ describe('TvProfileController', () => {
     expect(logout).toHaveBeenCalled();
     expect(routeNames(navigator)).toEqual(['/tv-welcome']);
   });
+
+  it('ends on the TV welcome alone also when the page was closed while the sign-out ran', async () => {
+    const { controller, navigator, logout } = profileSetup(null, new ProfileRefreshResult(null, true, null));
+    let finish: () => void = () => undefined;
+    logout.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    void navigator.pushNamed('/tv-info');
+    const run = controller.signOut();
+    controller.back();
+    controller.dispose();
+    finish();
+    await run;
+    expect(routeNames(navigator)).toEqual(['/tv-welcome']);
+  });
+
   it('the back button closes the page itself, not a screen opened over it', () => {
     const { controller, navigator } = profileSetup(null, new ProfileRefreshResult(null, true, null));
     void navigator.pushNamed('/tv-payment');
