@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppNavigator, AppRoutes } from '../../core/navigation';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import { platform } from '../../platform/platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { CachedAccountProfile } from '../../services/account_profile_cache';
@@ -31,10 +32,9 @@ async function signedIn(): Promise<void> {
 
 function make(cached: CachedAccountProfile | null, refresh: () => Promise<ProfileRefreshResult>, navigator = new AppNavigator()) {
   const service = { cache: { read: vi.fn(async () => cached) }, refresh: vi.fn(refresh) };
-  const controller = new DesktopProfileController({
+  const controller = new DesktopProfileController(new RouteHandle(navigator, navigator.top), {
     profileService: () => service as never,
     isProfileSynced: async () => false,
-    navigator: () => navigator,
   });
   return { controller, service, navigator };
 }
@@ -96,9 +96,8 @@ describe('DesktopProfileController', () => {
     const navigator = new AppNavigator();
     void navigator.pushNamed(AppRoutes.home);
     void navigator.pushNamed(AppRoutes.desktopProfile);
-    const controller = new DesktopProfileController({
+    const controller = new DesktopProfileController(new RouteHandle(navigator, navigator.top), {
       logout: async () => Promise.reject(new Error('store')),
-      navigator: () => navigator,
       isProfileSynced: async () => false,
     });
     await controller.signOut();
@@ -111,9 +110,8 @@ describe('DesktopProfileController', () => {
     void navigator.pushNamed(AppRoutes.payment);
     void navigator.pushNamed(AppRoutes.desktopProfile);
     let finish: () => void = () => undefined;
-    const controller = new DesktopProfileController({
+    const controller = new DesktopProfileController(new RouteHandle(navigator, navigator.top), {
       logout: () => new Promise<void>((resolve) => (finish = resolve)),
-      navigator: () => navigator,
       isProfileSynced: async () => false,
     });
     const run = controller.signOut();
@@ -124,13 +122,20 @@ describe('DesktopProfileController', () => {
     expect(navigator.getSnapshot().map((entry) => entry.name)).toEqual([AppRoutes.desktopWelcome]);
   });
 
-  it('opens a phone account screen in place of the panel', () => {
-    const navigator = new AppNavigator();
-    void navigator.pushNamed(AppRoutes.home);
-    void navigator.pushNamed(AppRoutes.desktopProfile);
-    const controller = new DesktopProfileController({ navigator: () => navigator, isProfileSynced: async () => false });
-    controller.openRoute(AppRoutes.payment);
-    expect(navigator.getSnapshot().map((entry) => entry.name)).toEqual(['/', AppRoutes.home, AppRoutes.payment]);
+  it.each<[string, (controller: DesktopProfileController) => void, readonly string[]]>([
+    ['the close icon', (controller) => controller.close(), []],
+    ['opening a phone account screen', (controller) => controller.openRoute(AppRoutes.payment), [AppRoutes.payment]],
+  ])('%s closes the panel itself, on top or under a screen opened over it', (_name, act, opened) => {
+    for (const covered of [false, true]) {
+      const navigator = new AppNavigator();
+      void navigator.pushNamed(AppRoutes.home);
+      void navigator.pushNamed(AppRoutes.desktopProfile);
+      const controller = new DesktopProfileController(new RouteHandle(navigator, navigator.top), { isProfileSynced: async () => false });
+      if (covered) void navigator.pushNamed(AppRoutes.referral);
+      act(controller);
+      const over = covered ? [AppRoutes.referral] : [];
+      expect(navigator.getSnapshot().map((entry) => entry.name)).toEqual(['/', AppRoutes.home, ...over, ...opened]);
+    }
   });
 
   it('opens the legal pages on the web host in an external application', async () => {

@@ -1,6 +1,7 @@
 import type { Observable } from 'rxjs';
 import { buildConfig } from '../../config/build_config';
 import { AppRoutes } from '../../core/navigation';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
 import type { LifecycleState } from '../../platform/ports/lifecycle';
@@ -11,7 +12,6 @@ import type { IsoDateTime } from '../../services/models/iso_date_time';
 import { ProfileRefreshService } from '../../services/profile_refresh_service';
 import { SyncService } from '../../services/sync_service';
 import { AccountDisplay } from '../profile/account_display';
-import { defaultNavigator, type NavigatorSource } from './desktop_navigation';
 
 export interface DesktopProfileState {
   readonly firstName: string | null;
@@ -32,7 +32,6 @@ export interface DesktopProfileDeps {
   readonly isProfileSynced: () => Promise<boolean>;
   readonly logout: () => Promise<void>;
   readonly lifecycle: Observable<LifecycleState>;
-  readonly navigator: NavigatorSource;
   readonly now: () => Date;
 }
 
@@ -43,7 +42,6 @@ function defaults(): DesktopProfileDeps {
     isProfileSynced: () => new SyncService().isProfileSynced(),
     logout: () => ApiService.instance().logout(),
     lifecycle: platform().lifecycle.states,
-    navigator: defaultNavigator,
     now: () => new Date(),
   };
 }
@@ -66,7 +64,10 @@ export class DesktopProfileController extends ScreenController<DesktopProfileSta
   private readonly _deps: DesktopProfileDeps;
   private _profileService: Pick<ProfileRefreshService, 'cache' | 'refresh'> | null = null;
 
-  constructor(deps: Partial<DesktopProfileDeps> = {}) {
+  constructor(
+    private readonly _route: RouteHandle,
+    deps: Partial<DesktopProfileDeps> = {},
+  ) {
     super({
       firstName: null,
       email: null,
@@ -131,16 +132,15 @@ export class DesktopProfileController extends ScreenController<DesktopProfileSta
     });
   }
 
+  /** The close icon: this panel closes, whatever was opened over it meanwhile. */
   close(): void {
-    this._deps.navigator()?.pop();
+    this._route.close();
   }
 
   /** Closes the panel and opens one of the phone's account screens over the page below. */
   openRoute(route: typeof AppRoutes.payment | typeof AppRoutes.referral | typeof AppRoutes.sync): void {
-    const navigator = this._deps.navigator();
-    if (navigator === null) return;
-    navigator.pop();
-    void navigator.pushNamed(route);
+    this._route.close();
+    void this._route.navigator.pushNamed(route);
   }
 
   /**
@@ -153,7 +153,8 @@ export class DesktopProfileController extends ScreenController<DesktopProfileSta
     } catch {
       // The sign-out is local; whatever it could not delete, the user still leaves the account.
     }
-    void this._deps.navigator()?.replaceAllNamed(AppRoutes.desktopWelcome);
+    const navigator = this._route.navigator;
+    if (navigator.mounted) void navigator.replaceAllNamed(AppRoutes.desktopWelcome);
   }
 }
 

@@ -1,7 +1,7 @@
 import { ArrowLeft, ChevronRight, CreditCard, RefreshCw, Users, X } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { AppRoutes } from '../../core/navigation';
-import { useOptionalRoute } from '../../core/navigation/route_context';
+import { useOptionalRoute, useRoute } from '../../core/navigation/route_context';
 import { AppColors } from '../../core/theme/app_theme';
 import { AppTextStyles } from '../../core/theme/app_text_styles';
 import { AppPicture } from '../../core/widgets/app_images';
@@ -20,8 +20,9 @@ export const desktopVersionText = 'v 2.36.0';
 const dimmed: CSSProperties = { ...AppTextStyles.caption, color: ScreenColors.text.dim };
 
 export function DesktopProfileScreen() {
+  const route = useRoute();
   const controller = useController(
-    () => new DesktopProfileController(),
+    () => new DesktopProfileController(route),
     (c) => void c.loadProfileData(),
   );
   const state = useSnapshot(controller);

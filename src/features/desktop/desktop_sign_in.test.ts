@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, AppRoutes } from '../../core/navigation';
+import { RouteHandle } from '../../core/navigation/route_handle';
 import { captureLogs } from '../../core/utils/logger';
 import { AppToast } from '../../core/widgets/app_toast';
 import { platform } from '../../platform/platform';
@@ -159,13 +160,14 @@ describe('desktop sign-in forms', () => {
     forceSync: vi.fn(async () => Promise.reject(new Error('offline'))),
     auth: { setAuthenticated: vi.fn() },
     setUserEmail: vi.fn(async (_e: string) => undefined),
-    navigator: () => navigator,
   });
+  let route: RouteHandle;
 
   beforeEach(() => {
     navigator = new AppNavigator();
     void navigator.pushNamed(AppRoutes.desktopWelcome);
     void navigator.pushNamed(AppRoutes.desktopLogin);
+    route = new RouteHandle(navigator, navigator.top);
     deps = makeDeps();
   });
 
@@ -174,7 +176,7 @@ describe('desktop sign-in forms', () => {
   });
 
   it('enables the button only with both fields filled, blanks included', () => {
-    const controller = new DesktopLoginController(deps);
+    const controller = new DesktopLoginController(route, deps);
     controller.setLogin(' ');
     expect(controller.state.hasInput).toBe(false);
     controller.setPassword(' ');
@@ -182,7 +184,7 @@ describe('desktop sign-in forms', () => {
   });
 
   it('login sends the trimmed login and the password as typed, then home replaces every route', async () => {
-    const controller = new DesktopLoginController(deps);
+    const controller = new DesktopLoginController(route, deps);
     controller.setLogin('  demo@vorn.test ');
     controller.setPassword(' secret ');
     await controller.submit();
@@ -195,7 +197,7 @@ describe('desktop sign-in forms', () => {
 
   it('a failed login shows the normalised error and the form again', async () => {
     deps.login.mockRejectedValueOnce(new Error('Неверный логин или пароль.'));
-    const controller = new DesktopLoginController(deps);
+    const controller = new DesktopLoginController(route, deps);
     controller.setLogin('a');
     controller.setPassword('b');
     await controller.submit();
@@ -208,7 +210,7 @@ describe('desktop sign-in forms', () => {
     ['   ', '123456', 'Введите логин'],
     ['a@b', '12345', 'Пароль должен содержать минимум 6 символов'],
   ])('register with login %j and password %j sends nothing', async (login, password, text) => {
-    const controller = new DesktopRegisterController(deps);
+    const controller = new DesktopRegisterController(route, deps);
     controller.setLogin(login);
     controller.setPassword(password);
     await controller.submit();
@@ -217,7 +219,7 @@ describe('desktop sign-in forms', () => {
   });
 
   it('register without a name sends none, stores the e-mail and goes home', async () => {
-    const controller = new DesktopRegisterController(deps);
+    const controller = new DesktopRegisterController(route, deps);
     controller.setLogin(' new@vorn.test ');
     controller.setPassword('123456');
     controller.setName('  ');
@@ -230,7 +232,7 @@ describe('desktop sign-in forms', () => {
 
   it('an account that already exists signs in by the fallback login without a toast', async () => {
     deps.register.mockRejectedValueOnce(new Error('Пользователь уже существует'));
-    const controller = new DesktopRegisterController(deps);
+    const controller = new DesktopRegisterController(route, deps);
     controller.setLogin('demo@vorn.test');
     controller.setPassword('123456');
     await controller.submit();
@@ -244,7 +246,7 @@ describe('desktop sign-in forms', () => {
     let lateReply: (value: AuthResponse) => void = () => undefined;
     deps.register.mockReturnValueOnce(new Promise<AuthResponse>((resolve) => (lateReply = resolve)));
     deps.login.mockRejectedValueOnce(new Error('Ошибка подключения. Проверьте интернет-соединение'));
-    const controller = new DesktopRegisterController(deps);
+    const controller = new DesktopRegisterController(route, deps);
     controller.setLogin('demo@vorn.test');
     controller.setPassword('123456');
     const done = controller.submit();
@@ -258,9 +260,24 @@ describe('desktop sign-in forms', () => {
     expect(names(navigator)).toEqual(['/', AppRoutes.desktopWelcome, AppRoutes.desktopLogin]);
   });
 
+  it.each([
+    ['login', false],
+    ['login', true],
+    ['register', false],
+    ['register', true],
+  ] as const)('"Назад" of the %s form closes that form itself (covered: %s)', (kind, covered) => {
+    if (kind === 'register') void navigator.pushNamed(AppRoutes.desktopRegister);
+    const form = new RouteHandle(navigator, navigator.top);
+    const controller = kind === 'login' ? new DesktopLoginController(form, deps) : new DesktopRegisterController(form, deps);
+    const below = names(navigator).slice(0, -1);
+    if (covered) void navigator.pushNamed(AppRoutes.desktopInfo);
+    controller.back();
+    expect(names(navigator)).toEqual([...below, ...(covered ? [AppRoutes.desktopInfo] : [])]);
+  });
+
   it('an install-id failure ends the spinner with the registration error', async () => {
     deps.getUniqueDeviceId.mockRejectedValueOnce(new Error('secure store locked'));
-    const controller = new DesktopRegisterController(deps);
+    const controller = new DesktopRegisterController(route, deps);
     controller.setLogin('demo@vorn.test');
     controller.setPassword('123456');
     await controller.submit();

@@ -1,4 +1,5 @@
 import { AppRoutes } from '../../core/navigation';
+import type { RouteHandle } from '../../core/navigation/route_handle';
 import { AppErrorText } from '../../core/utils/app_error_text';
 import { AppToast } from '../../core/widgets/app_toast';
 import { platform } from '../../platform/platform';
@@ -10,7 +11,6 @@ import { SyncService } from '../../services/sync_service';
 import { logDebug } from '../../core/utils/logger';
 import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
 import { AuthFormController, AuthFormRules, registerOrSignIn, withFormLimit } from '../auth/auth_form_rules';
-import { defaultNavigator, type NavigatorSource } from './desktop_navigation';
 
 export interface SignInFormState {
   readonly login: string;
@@ -30,7 +30,6 @@ export interface SignInDeps {
   readonly forceSync: () => Promise<void>;
   readonly auth: Pick<AuthStateService, 'setAuthenticated'>;
   readonly setUserEmail: (email: string) => Promise<void>;
-  readonly navigator: NavigatorSource;
 }
 
 function defaults(): SignInDeps {
@@ -43,7 +42,6 @@ function defaults(): SignInDeps {
     forceSync: () => new SyncService().forceSync(),
     auth: AuthStateService.instance(),
     setUserEmail: (email) => platform().preferences.setString('user_email', email),
-    navigator: defaultNavigator,
   };
 }
 
@@ -60,7 +58,10 @@ const initialForm: SignInFormState = {
 abstract class DesktopSignInForm extends AuthFormController<SignInFormState> {
   protected readonly deps: SignInDeps;
 
-  constructor(deps: Partial<SignInDeps> = {}) {
+  constructor(
+    protected readonly route: RouteHandle,
+    deps: Partial<SignInDeps> = {},
+  ) {
     super(initialForm);
     this.deps = { ...defaults(), ...deps };
   }
@@ -69,8 +70,9 @@ abstract class DesktopSignInForm extends AuthFormController<SignInFormState> {
     this.edit({ name: value });
   }
 
+  /** "Назад": this form closes, whatever was opened over it meanwhile. */
   back(): void {
-    this.deps.navigator()?.pop();
+    this.route.close();
   }
 
   /** The button's state follows every edit, so the view redraws only when it flips. */
@@ -89,7 +91,7 @@ abstract class DesktopSignInForm extends AuthFormController<SignInFormState> {
 
   /** Home replaces every route: nothing of the sign-in stays below it. */
   protected goHome(): void {
-    if (this.mounted) void this.deps.navigator()?.replaceAllNamed(AppRoutes.home);
+    if (this.mounted) void this.route.navigator.replaceAllNamed(AppRoutes.home);
   }
 
   protected showError(message: string): void {
@@ -99,7 +101,7 @@ abstract class DesktopSignInForm extends AuthFormController<SignInFormState> {
 
 export class DesktopLoginController extends DesktopSignInForm {
   openRegister(): void {
-    void this.deps.navigator()?.pushNamed(AppRoutes.desktopRegister);
+    void this.route.navigator.pushNamed(AppRoutes.desktopRegister);
   }
 
   async submit(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { useRoute } from '../../core/navigation/route_context';
 import { AppTextStyles } from '../../core/theme/app_text_styles';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VornButton } from '../../core/widgets/vorn_button';
@@ -36,7 +37,8 @@ function DesktopSignInPage({ isLoading, intro: text, children }: { readonly isLo
 }
 
 export function DesktopLoginScreen() {
-  const controller = useController(() => new DesktopLoginController());
+  const route = useRoute();
+  const controller = useController(() => new DesktopLoginController(route));
   const state = useSnapshot(controller);
   return (
     <DesktopSignInPage isLoading={state.isLoading} intro={'Введите свой логин и пароль\nот вашего профиля'}>
@@ -54,7 +56,8 @@ export function DesktopLoginScreen() {
 }
 
 export function DesktopRegisterScreen() {
-  const controller = useController(() => new DesktopRegisterController());
+  const route = useRoute();
+  const controller = useController(() => new DesktopRegisterController(route));
   const state = useSnapshot(controller);
   return (
     <DesktopSignInPage isLoading={state.isLoading} intro="Создайте аккаунт, чтобы начать пользоваться VPN">

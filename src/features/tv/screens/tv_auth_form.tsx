@@ -1,6 +1,7 @@
 import { TvLoadingSpinner } from '../../../core/widgets/vorn_loading_spinner';
 import { Eye, EyeOff } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useRoute } from '../../../core/navigation/route_context';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { TvFocusButton } from '../../../core/widgets/tv_focus_button';
 import { VornButton, VornButtonType } from '../../../core/widgets/vorn_button';
@@ -36,8 +37,9 @@ function keyboardInset(): number {
 
 /** The TV login or register form: read-only boxes in browse mode, one enlarged field in edit mode. */
 export function TvAuthForm({ kind }: { kind: TvAuthFormKind }) {
+  const route = useRoute();
   const controller = useController(
-    () => new TvAuthFormController(kind),
+    () => new TvAuthFormController(route, kind),
     (c) => c.start(),
   );
   const state = useSnapshot(controller);

@@ -3,7 +3,7 @@ import { AppToast } from '../../../core/widgets/app_toast';
 import { AuthResponse, AuthUserResponse } from '../../../services/models';
 import { AuthFormRules } from '../../auth/auth_form_rules';
 import { TvAuthFormController, type TvAuthFormKind, type TvAuthFormServices } from './tv_auth_form_controller';
-import { routeNames, testNavigator } from './tv_screens.test_fakes';
+import { routeNames, testNavigator, topRoute } from './tv_screens.test_fakes';
 
 const reply = new AuthResponse('at', new AuthUserResponse('u1', 'Анна', null, 'a@b.c', null), 'rt');
 
@@ -22,9 +22,8 @@ function setup(kind: TvAuthFormKind, overrides: Partial<TvAuthFormServices['api'
     forceSync: vi.fn(() => Promise.resolve()),
     setAuthenticated: vi.fn(),
     setUserEmail: vi.fn(() => Promise.resolve()),
-    navigator: () => navigator,
   };
-  return { controller: new TvAuthFormController(kind, services), api, services, navigator };
+  return { controller: new TvAuthFormController(topRoute(navigator), kind, services), api, services, navigator };
 }
 
 describe('TvAuthFormController', () => {
@@ -161,6 +160,17 @@ describe('TvAuthFormController', () => {
     const { controller, navigator } = setup('login', {}, true);
     controller.handleBack();
     expect(routeNames(navigator)).toEqual(['/tv-welcome']);
+  });
+
+  it.each<[string, TvAuthFormKind, (controller: TvAuthFormController) => void]>([
+    ['Back of the login form', 'login', (controller) => controller.handleBack()],
+    ['Back of the register form', 'register', (controller) => controller.handleBack()],
+    ['"Назад" of the register form', 'register', (controller) => controller.openOtherForm()],
+  ])('%s closes the form itself, not a screen opened over it', (_name, kind, leave) => {
+    const { controller, navigator } = setup(kind);
+    void navigator.pushNamed('/tv-info');
+    leave(controller);
+    expect(routeNames(navigator)).toEqual(['/tv-welcome', '/tv-info']);
   });
 
   it('ends edit mode 50 ms after the field loses the focus, and 150 ms after the keyboard hides', async () => {

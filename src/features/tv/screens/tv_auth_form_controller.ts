@@ -1,4 +1,5 @@
 import { AppRoutes } from '../../../core/navigation';
+import type { RouteHandle } from '../../../core/navigation/route_handle';
 import { AppErrorText } from '../../../core/utils/app_error_text';
 import { logWarning } from '../../../core/utils/logger';
 import { AppToast } from '../../../core/widgets/app_toast';
@@ -10,7 +11,7 @@ import { DeviceRegistrationService } from '../../../services/device_registration
 import type { AuthResponse } from '../../../services/models';
 import { SyncService } from '../../../services/sync_service';
 import { AuthFormRules, registerOrSignIn, withFormLimit } from '../../auth/auth_form_rules';
-import { appNavigator, type NavigatorSource } from './tv_navigation';
+import { leaveTvSignInScreen } from './tv_navigation';
 
 export type TvAuthFormKind = 'login' | 'register';
 export type TvAuthField = 'login' | 'firstName' | 'password';
@@ -42,7 +43,6 @@ export interface TvAuthFormServices {
   readonly forceSync: () => Promise<void>;
   readonly setAuthenticated: AuthStateService['setAuthenticated'];
   readonly setUserEmail: (email: string) => Promise<void>;
-  readonly navigator: NavigatorSource;
 }
 
 export function defaultTvAuthFormServices(): TvAuthFormServices {
@@ -53,7 +53,6 @@ export function defaultTvAuthFormServices(): TvAuthFormServices {
     forceSync: () => new SyncService(ApiService.instance()).forceSync(),
     setAuthenticated: (user) => AuthStateService.instance().setAuthenticated(user),
     setUserEmail: (email) => platform().preferences.setString('user_email', email),
-    navigator: appNavigator,
   };
 }
 
@@ -72,6 +71,7 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
   private _focusSeq = 0;
 
   constructor(
+    private readonly route: RouteHandle,
     readonly kind: TvAuthFormKind,
     private readonly services: TvAuthFormServices = defaultTvAuthFormServices(),
   ) {
@@ -175,10 +175,7 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
       this._afterFrame(() => this._requestFocus(active));
       return;
     }
-    const navigator = this.services.navigator();
-    if (navigator === null) return;
-    if (navigator.canPop()) navigator.pop();
-    else void navigator.pushReplacementNamed(AppRoutes.tvWelcome);
+    leaveTvSignInScreen(this.route);
   }
 
   /** A text field lost the focus. */
@@ -206,10 +203,8 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
 
   /** The link of each form: the register form from the login form, back from the register form. */
   openOtherForm(): void {
-    const navigator = this.services.navigator();
-    if (navigator === null) return;
-    if (this.kind === 'login') void navigator.pushNamed(AppRoutes.tvRegister);
-    else if (navigator.canPop()) navigator.pop();
+    if (this.kind === 'login') void this.route.navigator.pushNamed(AppRoutes.tvRegister);
+    else this.route.close();
   }
 
   submit(): Promise<void> {
@@ -227,7 +222,7 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
       await withFormLimit(this.services.api.login({ email, password, deviceId }), TvAuthFormController.limitMs);
       if (!this.mounted) return;
       // A sign-in starts a new road: nothing of the signed-out screens stays under the home.
-      void this.services.navigator()?.replaceAllNamed(AppRoutes.home);
+      void this.route.navigator.replaceAllNamed(AppRoutes.home);
       // The form is gone by now: these run on their own and report nothing.
       setTimeout(() => void this._registerAndSync(), TvAuthFormController.backgroundDelayMs);
     } catch (error) {
@@ -303,6 +298,6 @@ export class TvAuthFormController extends ScreenController<TvAuthFormState> {
     void this.services.forceSync().catch((error: unknown) => {
       logWarning(`TvRegister: Background sync after sign-in failed: ${AppErrorText.normalize(error)}`);
     });
-    if (this.mounted) void this.services.navigator()?.replaceAllNamed(AppRoutes.home);
+    if (this.mounted) void this.route.navigator.replaceAllNamed(AppRoutes.home);
   }
 }

@@ -1,3 +1,4 @@
+import type { RouteHandle } from '../../../core/navigation/route_handle';
 import { ErrorHandler } from '../../../core/utils/error_handler';
 import { AppToast } from '../../../core/widgets/app_toast';
 import { ScreenController } from '../../../core/widgets/screen_controller';
@@ -5,7 +6,6 @@ import type { PaymentResponse } from '../../../services/models/payment_response'
 import type { PlanResponse } from '../../../services/models/plan_response';
 import { PaymentService } from '../../../services/payment_service';
 import { deviceCounts, periodLabel, preselectedPlanIndex, tariffTotal } from '../../payment/tariff_rules';
-import type { NavigatorSource } from './tv_navigation';
 
 export { periodLabel };
 /** The device counts a TV tariff offers. */
@@ -23,12 +23,14 @@ export interface TvPaymentServices {
   readonly payments: Pick<PaymentService, 'getPlans' | 'purchaseSubscription'>;
   /** Runs the checkout of a created payment; completes when it is closed. */
   readonly openCheckout: (payment: PaymentResponse) => Promise<unknown>;
-  readonly navigator: NavigatorSource;
 }
 
 /** The TV tariff screen: a plan and a device count, paid by SBP in the checkout. */
 export class TvPaymentController extends ScreenController<TvPaymentState> {
-  constructor(private readonly services: TvPaymentServices) {
+  constructor(
+    private readonly route: RouteHandle,
+    private readonly services: TvPaymentServices,
+  ) {
     super({ plans: [], selectedPlan: 0, selectedDevices: 0, isLoading: true, isPaying: false });
   }
 
@@ -63,8 +65,9 @@ export class TvPaymentController extends ScreenController<TvPaymentState> {
     return plan === undefined ? 0 : tariffTotal(plan, this.deviceCount);
   }
 
+  /** The back button: this screen closes with no value, whatever was opened over it meanwhile. */
   back(): void {
-    this.services.navigator()?.pop();
+    this.route.close();
   }
 
   async _pay(): Promise<void> {

@@ -10,7 +10,6 @@ import { PaymentWebViewScreen } from '../../payment/payment_web_view_screen';
 import { TvFocusGroup } from '../focus/tv_focus';
 import { TvScreen, tu } from '../tv_widgets';
 import { TvPaymentController, periodLabel, tvDeviceCounts } from './tv_payment_controller';
-import { appNavigator } from './tv_navigation';
 import { ScreenColors } from '../../../core/theme/screen_colors';
 
 const chosenBorder = ScreenColors.accent.chosen;
@@ -20,7 +19,7 @@ export function TvPaymentScreen() {
   const route = useRoute();
   const controller = useController(
     () =>
-      new TvPaymentController({
+      new TvPaymentController(route, {
         payments: new PaymentService(),
         // The checkout refreshes the account itself once paid; its result is not used here. On the
         // TV its close cross and its re-open button are one focus group in reading order, and the
@@ -31,7 +30,6 @@ export function TvPaymentScreen() {
               <PaymentWebViewScreen paymentUrl={payment.paymentUrl} paymentId={payment.paymentId} paymentMethod="sbp" />
             </TvFocusGroup>
           )),
-        navigator: appNavigator,
       }),
     (c) => c.start(),
   );

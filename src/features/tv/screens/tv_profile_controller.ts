@@ -1,4 +1,5 @@
 import { AppRoutes } from '../../../core/navigation';
+import type { RouteHandle } from '../../../core/navigation/route_handle';
 import { ScreenController } from '../../../core/widgets/screen_controller';
 import { platform } from '../../../platform/platform';
 import type { Lifecycle } from '../../../platform/ports/lifecycle';
@@ -6,7 +7,6 @@ import { AccountProfileCache } from '../../../services/account_profile_cache';
 import { ApiService } from '../../../services/api_service';
 import { ProfileRefreshService } from '../../../services/profile_refresh_service';
 import { AccountDisplay, AccountLoader, initialAccountFields, type AccountFields, type AccountSources } from '../../profile/account_display';
-import { appNavigator, type NavigatorSource } from './tv_navigation';
 
 export const tvVersionText = 'v 2.36.0';
 export type TvProfileState = AccountFields;
@@ -15,7 +15,6 @@ export interface TvProfileServices extends AccountSources {
   readonly lifecycle: Lifecycle;
   /** The local sign-out. */
   readonly logout: () => Promise<void>;
-  readonly navigator: NavigatorSource;
 }
 
 export function defaultTvProfileServices(): TvProfileServices {
@@ -26,7 +25,6 @@ export function defaultTvProfileServices(): TvProfileServices {
     lifecycle: platform().lifecycle,
     logout: () => ApiService.instance().logout(),
     now,
-    navigator: appNavigator,
   };
 }
 
@@ -42,7 +40,10 @@ export function formatTvBalance(balance: number | null): string {
 export class TvProfileController extends ScreenController<TvProfileState> {
   private readonly _account: AccountLoader;
 
-  constructor(private readonly services: TvProfileServices = defaultTvProfileServices()) {
+  constructor(
+    private readonly route: RouteHandle,
+    private readonly services: TvProfileServices = defaultTvProfileServices(),
+  ) {
     super(initialAccountFields);
     this._account = new AccountLoader(
       { isShown: () => this.mounted, isLoading: () => this.state.isLoading, apply: (patch) => this.set(patch) },
@@ -76,12 +77,13 @@ export class TvProfileController extends ScreenController<TvProfileState> {
     return AccountDisplay.formatExpiresAt(this.state.expiresAt);
   }
 
+  /** The back button: this page closes, whatever was opened over it meanwhile. */
   back(): void {
-    this.services.navigator()?.pop();
+    this.route.close();
   }
 
   openTariffs(): void {
-    void this.services.navigator()?.pushNamed(AppRoutes.tvPayment);
+    void this.route.navigator.pushNamed(AppRoutes.tvPayment);
   }
 
   /** Local sign-out; its failure is ignored. The tunnel keeps running. */
@@ -92,6 +94,6 @@ export class TvProfileController extends ScreenController<TvProfileState> {
       // Signed out locally whatever the store said.
     }
     if (!this.mounted) return;
-    void this.services.navigator()?.replaceAllNamed(AppRoutes.tvWelcome);
+    void this.route.navigator.replaceAllNamed(AppRoutes.tvWelcome);
   }
 }

@@ -11,7 +11,7 @@ import { ProfileRefreshResult } from '../../../services/profile_refresh_service'
 import { tariffTotal } from '../../payment/tariff_rules';
 import { TvPaymentController } from './tv_payment_controller';
 import { TvProfileController, formatTvBalance, type TvProfileServices } from './tv_profile_controller';
-import { routeNames, testNavigator } from './tv_screens.test_fakes';
+import { routeNames, testNavigator, topRoute } from './tv_screens.test_fakes';
 
 function snapshot(userId: string, balance: number): CachedAccountProfile {
   const expires = IsoDateTime.parse('2030-03-05T10:00:00Z');
@@ -26,16 +26,15 @@ function profileSetup(stored: CachedAccountProfile | null, result: ProfileRefres
   const navigator = testNavigator('/home');
   void navigator.pushNamed('/tv-profile');
   const refresh = vi.fn(() => (result instanceof Error ? Promise.reject(result) : Promise.resolve(result)));
-  const logout = vi.fn(() => Promise.reject(new Error('store')));
+  const logout = vi.fn((): Promise<void> => Promise.reject(new Error('store')));
   const services: TvProfileServices = {
     refresh: { refresh, cache: { read: () => Promise.resolve(stored) } } as unknown as TvProfileServices['refresh'],
     preferences: prefs,
     lifecycle: { states: lifecycle },
     logout,
     now: () => new Date('2026-06-01T00:00:00Z'),
-    navigator: () => navigator,
   };
-  return { controller: new TvProfileController(services), lifecycle, navigator, refresh, logout };
+  return { controller: new TvProfileController(topRoute(navigator), services), lifecycle, navigator, refresh, logout };
 }
 
 describe('TvProfileController', () => {
@@ -82,6 +81,12 @@ describe('TvProfileController', () => {
     expect(logout).toHaveBeenCalled();
     expect(routeNames(navigator)).toEqual(['/tv-welcome']);
   });
+  it('the back button closes the page itself, not a screen opened over it', () => {
+    const { controller, navigator } = profileSetup(null, new ProfileRefreshResult(null, true, null));
+    void navigator.pushNamed('/tv-payment');
+    controller.back();
+    expect(routeNames(navigator)).toEqual(['/home', '/tv-payment']);
+  });
 });
 
 const plans = [new PlanResponse('m1', 1, 199, 199, false), new PlanResponse('m3', 3, 549, 183, true)];
@@ -89,12 +94,13 @@ const plans = [new PlanResponse('m1', 1, 199, 199, false), new PlanResponse('m3'
 function paymentSetup(options: { plans?: Promise<PlanResponse[]>; purchase?: () => Promise<PaymentResponse>; checkout?: () => Promise<unknown> } = {}) {
   const purchaseSubscription = vi.fn(options.purchase ?? (() => Promise.resolve(new PaymentResponse('p1', 'https://pay/p1', 'm3'))));
   const openCheckout = vi.fn(options.checkout ?? (() => Promise.resolve(true)));
-  const controller = new TvPaymentController({
+  const navigator = testNavigator('/tv-profile');
+  void navigator.pushNamed('/tv-payment');
+  const controller = new TvPaymentController(topRoute(navigator), {
     payments: { getPlans: () => options.plans ?? Promise.resolve(plans), purchaseSubscription },
     openCheckout,
-    navigator: () => null,
   });
-  return { controller, purchaseSubscription, openCheckout };
+  return { controller, purchaseSubscription, openCheckout, navigator };
 }
 
 describe('TvPaymentController', () => {
@@ -152,5 +158,15 @@ describe('TvPaymentController', () => {
     finish();
     await first;
     expect(purchaseSubscription).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, boolean, (string | null)[]]>([
+    ['on top', false, ['/tv-profile']],
+    ['under a screen opened over it', true, ['/tv-profile', '/tv-info']],
+  ])('the back button closes the tariff screen itself %s', (_name, covered, stack) => {
+    const { controller, navigator } = paymentSetup();
+    if (covered) void navigator.pushNamed('/tv-info');
+    controller.back();
+    expect(routeNames(navigator)).toEqual(stack);
   });
 });

@@ -1,4 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
+import { useRoute } from '../../../core/navigation/route_context';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { TvFocusButton } from '../../../core/widgets/tv_focus_button';
 import { VornButton, VornButtonType } from '../../../core/widgets/vorn_button';
@@ -11,8 +12,9 @@ import { ScreenColors } from '../../../core/theme/screen_colors';
 
 /** The TV profile: id, name, balance, expiry and status, tariffs, the update check and sign-out. */
 export function TvProfileScreen() {
+  const route = useRoute();
   const controller = useController(
-    () => new TvProfileController(),
+    () => new TvProfileController(route),
     (c) => c.start(),
   );
   const state = useSnapshot(controller);

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToast } from '../../../core/widgets/app_toast';
 import { AuthUserResponse, QrSessionResponse, QrSessionStatus, QrSessionStatusResponse } from '../../../services/models';
 import { TvQrAuthController, formatQrTime, qrExpiredText, type TvQrAuthServices } from './tv_qr_auth_controller';
-import { routeNames, testNavigator } from './tv_screens.test_fakes';
+import { routeNames, testNavigator, topRoute } from './tv_screens.test_fakes';
 
 const user = new AuthUserResponse('u1', 'Анна', null, 'a@b.c', null);
 const confirmed = new QrSessionStatusResponse(QrSessionStatus.confirmed, 'at', 'rt', user);
 const pending = new QrSessionStatusResponse(QrSessionStatus.pending, null, null, null);
 
-function setup(overrides: Partial<TvQrAuthServices['api']> = {}) {
-  const navigator = testNavigator('/tv-welcome');
-  void navigator.pushNamed('/tv-qr-auth');
+function setup(overrides: Partial<TvQrAuthServices['api']> = {}, alone = false) {
+  const navigator = testNavigator(alone ? '/tv-qr-auth' : '/tv-welcome');
+  if (!alone) void navigator.pushNamed('/tv-qr-auth');
   let n = 0;
   const api = {
     createQrSession: vi.fn(() => Promise.resolve(new QrSessionResponse(`s${++n}`, 300))),
@@ -23,9 +23,8 @@ function setup(overrides: Partial<TvQrAuthServices['api']> = {}) {
     api,
     setAuthenticated: vi.fn(),
     registerCurrentDevice: vi.fn(() => Promise.resolve()),
-    navigator: () => navigator,
   };
-  const controller = new TvQrAuthController(services);
+  const controller = new TvQrAuthController(topRoute(navigator), services);
   return { controller, services, api, navigator };
 }
 
@@ -156,5 +155,16 @@ describe('TvQrAuthController', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(services.setAuthenticated).toHaveBeenCalled();
     expect(routeNames(navigator)).toEqual(['/tv-welcome']);
+  });
+
+  it.each<[string, boolean, boolean, (string | null)[]]>([
+    ['on top', false, false, ['/tv-welcome']],
+    ['under a screen opened over it', false, true, ['/tv-welcome', '/tv-info']],
+    ['as the only screen', true, false, ['/tv-welcome']],
+  ])('Back closes the screen itself %s', (_name, alone, covered, stack) => {
+    const { controller, navigator } = setup({}, alone);
+    if (covered) void navigator.pushNamed('/tv-info');
+    controller.goBack();
+    expect(routeNames(navigator)).toEqual(stack);
   });
 });

@@ -1,4 +1,5 @@
 import { AppRoutes } from '../../../core/navigation';
+import type { RouteHandle } from '../../../core/navigation/route_handle';
 import { AppErrorText } from '../../../core/utils/app_error_text';
 import { logWarning } from '../../../core/utils/logger';
 import { AppToast } from '../../../core/widgets/app_toast';
@@ -11,7 +12,7 @@ import {
   type QrSessionResponse,
   type QrSessionStatusResponse,
 } from '../../../services/models';
-import { appNavigator, type NavigatorSource } from './tv_navigation';
+import { leaveTvSignInScreen } from './tv_navigation';
 
 /** The payload a phone recognises as a TV sign-in code. */
 export const qrPayloadPrefix = 'vorn-vpn-qr:';
@@ -31,7 +32,6 @@ export interface TvQrAuthServices {
   readonly api: Pick<ApiService, 'createQrSession' | 'checkQrSession' | 'saveAuthToken' | 'saveUserData'>;
   readonly setAuthenticated: AuthStateService['setAuthenticated'];
   readonly registerCurrentDevice: () => Promise<void>;
-  readonly navigator: NavigatorSource;
 }
 
 export function defaultTvQrAuthServices(): TvQrAuthServices {
@@ -39,7 +39,6 @@ export function defaultTvQrAuthServices(): TvQrAuthServices {
     api: ApiService.instance(),
     setAuthenticated: (user) => AuthStateService.instance().setAuthenticated(user),
     registerCurrentDevice: () => DeviceRegistrationService.registerCurrentDevice(),
-    navigator: appNavigator,
   };
 }
 
@@ -63,7 +62,10 @@ export class TvQrAuthController extends ScreenController<TvQrAuthState> {
   private _cancelCountdown: () => void = () => undefined;
   private _checkRunning = false;
 
-  constructor(private readonly services: TvQrAuthServices = defaultTvQrAuthServices()) {
+  constructor(
+    private readonly route: RouteHandle,
+    private readonly services: TvQrAuthServices = defaultTvQrAuthServices(),
+  ) {
     super({
       isLoading: true,
       isAuthenticating: false,
@@ -172,7 +174,7 @@ export class TvQrAuthController extends ScreenController<TvQrAuthState> {
       await this.services.registerCurrentDevice();
       if (!this.mounted) return;
       // A sign-in starts a new road: nothing of the signed-out screens stays under the home.
-      void this.services.navigator()?.replaceAllNamed(AppRoutes.home);
+      void this.route.navigator.replaceAllNamed(AppRoutes.home);
     } catch (error) {
       logWarning(`TvQrAuth: Storing the confirmed session failed: ${AppErrorText.normalize(error)}`);
       if (!this.mounted) return;
@@ -193,8 +195,6 @@ export class TvQrAuthController extends ScreenController<TvQrAuthState> {
   }
 
   goBack(): void {
-    const navigator = this.services.navigator();
-    if (navigator?.canPop() === true) navigator.pop();
-    else void navigator?.pushReplacementNamed(AppRoutes.tvWelcome);
+    leaveTvSignInScreen(this.route);
   }
 }

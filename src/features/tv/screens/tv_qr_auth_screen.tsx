@@ -3,6 +3,7 @@ import { Timer } from 'lucide-react';
 import { QRCodeSVG } from 'qrcode.react';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { PlatformUtils } from '../../../core/utils/platform_utils';
+import { useRoute } from '../../../core/navigation/route_context';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { isBackKey, isCentreKey, isFirstPress } from '../focus/tv_keys';
 import { Centered, TvScreen, tu } from '../tv_widgets';
@@ -11,8 +12,9 @@ import { ScreenColors } from '../../../core/theme/screen_colors';
 
 /** Sign-in by a QR code that a signed-in phone scans and confirms. */
 export function TvQrAuthScreen() {
+  const route = useRoute();
   const controller = useController(
-    () => new TvQrAuthController(),
+    () => new TvQrAuthController(route),
     (c) => c.start(),
   );
   const state = useSnapshot(controller);
