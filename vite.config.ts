@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { contentSecurityPolicyPlugin } from './tools/content_security_policy';
+import { contentSecurityPolicyPlugin } from './tools/content_security_policy.ts';
 
 // The browser-test page is built only for the browser tests (VORN_HARNESS=1), never shipped.
 const inputs: Record<string, string> = { main: fileURLToPath(new URL('./index.html', import.meta.url)) };

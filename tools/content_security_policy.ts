@@ -3,7 +3,7 @@
 // connections only of the kinds the app makes. The build writes it into every page as a `meta`
 // element; `tools/start.ts` also sends it as a header, where `frame-ancestors` works too.
 import type { Plugin } from 'vite';
-import { buildConfigOverridesFrom, defaultBuildConfig, type BuildConfig } from '../src/config/build_config';
+import { buildConfigOverridesFrom, defaultBuildConfig, type BuildConfig } from '../src/config/build_config.ts';
 
 export interface PolicyOptions {
   /**

@@ -53,6 +53,8 @@ class DeviceConfigAttemptTimeout extends Error {
 export interface DeviceConfigDownloadOptions {
   /** Waits between attempts; a plain timer unless a test gives its own. */
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Told of every text a prefetch downloaded, as it arrives; must not throw. */
+  readonly received?: (content: string) => void;
 }
 
 function sleepFor(ms: number): Promise<void> {
@@ -66,12 +68,14 @@ function sleepFor(ms: number): Promise<void> {
  */
 export class DeviceConfigDownload {
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _received: ((content: string) => void) | undefined;
 
   constructor(
     private readonly api: DeviceConfigSource,
     options: DeviceConfigDownloadOptions = {},
   ) {
     this._sleep = options.sleep ?? sleepFor;
+    this._received = options.received;
   }
 
   /** Downloads every non-Boost entry with a configuration URL; never fails. */
@@ -92,7 +96,9 @@ export class DeviceConfigDownload {
         const entry = selected[index];
         if (entry === undefined) return;
         try {
-          result.set(entry, _DeviceConfigPrefetch.success(await this.fetch(entry)));
+          const content = await this.fetch(entry);
+          result.set(entry, _DeviceConfigPrefetch.success(content));
+          this._received?.(content);
         } catch (error) {
           result.set(entry, _DeviceConfigPrefetch.failure(error));
         }

@@ -6,6 +6,7 @@ import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
 import { logDebug, logError, logInfo, logWarning } from '../core/utils/logger';
 import type { SessionIsCurrent } from '../core/utils/profile_config_files';
 import { ProfileSyncIdentity } from '../core/utils/profile_sync_identity';
+import { ProfileConfigFiles } from '../core/utils/profile_config_files';
 import { ProfileSyncPolicy } from '../core/utils/profile_sync_policy';
 import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store';
 import { ServerTypeUtils, serverTypeName } from '../core/utils/server_type';
@@ -170,7 +171,11 @@ export class SyncService {
     this.api = api;
     this.subscriptions = subscriptions;
     this._repositoryOverride = options.repository;
-    this._download = new DeviceConfigDownload(api, { sleep: options.sleep });
+    this._download = new DeviceConfigDownload(api, {
+      sleep: options.sleep,
+      // Each text the import is about to save goes to the disk while the other downloads still run.
+      received: (content) => ProfileConfigFiles.stage(SyncService._normalizeConfigContent(content), this._files),
+    });
     // The configuration downloads report the backend's update interval through this hook.
     ApiService.onProfileUpdateIntervalHeader ??= (value) => SyncService.storeProfileUpdateIntervalFromHeaderValue(value);
   }
@@ -392,32 +397,37 @@ export class SyncService {
       logWarning(`SyncService: No devices from server but ${count} local profiles exist, skipping import`);
     }
 
-    const prefetched = await this._prefetchDeviceConfigs(entries);
-    await checkSession();
-
     const importedNames: string[] = [];
     const importedIds: string[] = [];
     const importedUrls: string[] = [];
     let lastError: string | null = null;
-    for (const entry of entries) {
+    try {
+      const prefetched = await this._prefetchDeviceConfigs(entries);
       await checkSession();
-      logDebug(`SyncService: Processing device: ${entry.name}, type: ${entry.type}, configUrl: present`);
-      try {
-        const outcome = prefetched.get(entry);
-        if (outcome?.failed === true) throw outcome.error;
-        await this._importDeviceConfig(entry, isCurrent, stableIds, outcome?.content ?? null);
-        importedNames.push(entry.name);
-        importedIds.push(entry.id);
-        importedUrls.push(SyncService._profileUrlForDevice(entry));
-        logInfo(`SyncService: Successfully imported device: ${entry.name}`);
-      } catch (error) {
-        const fallback = AppErrorText.defaultFallback;
-        const normalized = AppErrorText.normalize(error, { fallback });
-        lastError = `Ошибка импорта устройства ${isolateOutsideText(entry.name)}${normalized === fallback ? '. ' : ': '}${isolateOutsideText(normalized)}`;
-        const shown = DesktopDiagnosticLog.redactSecrets(error);
-        failures.push(`${entry.name} (${shown})`);
-        logError(`SyncService: Failed to import device ${entry.name}: ${shown}`);
+
+      for (const entry of entries) {
+        await checkSession();
+        logDebug(`SyncService: Processing device: ${entry.name}, type: ${entry.type}, configUrl: present`);
+        try {
+          const outcome = prefetched.get(entry);
+          if (outcome?.failed === true) throw outcome.error;
+          await this._importDeviceConfig(entry, isCurrent, stableIds, outcome?.content ?? null);
+          importedNames.push(entry.name);
+          importedIds.push(entry.id);
+          importedUrls.push(SyncService._profileUrlForDevice(entry));
+          logInfo(`SyncService: Successfully imported device: ${entry.name}`);
+        } catch (error) {
+          const fallback = AppErrorText.defaultFallback;
+          const normalized = AppErrorText.normalize(error, { fallback });
+          lastError = `Ошибка импорта устройства ${isolateOutsideText(entry.name)}${normalized === fallback ? '. ' : ': '}${isolateOutsideText(normalized)}`;
+          const shown = DesktopDiagnosticLog.redactSecrets(error);
+          failures.push(`${entry.name} (${shown})`);
+          logError(`SyncService: Failed to import device ${entry.name}: ${shown}`);
+        }
       }
+    } finally {
+      // Configurations staged during the downloads that no import took (failed, or the same text twice).
+      await ProfileConfigFiles.discardStaged(this._files);
     }
     const importedAny = importedIds.length > 0;
 

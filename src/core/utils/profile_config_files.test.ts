@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../../platform/ports/files';
 import { joinPath } from '../../platform/ports/files';
 import { useNodePlatform } from '../../platform/testing';
@@ -96,6 +96,65 @@ describe('ProfileConfigFiles on real files', () => {
     const file = joinPath(folder, 'missing-folder', 'x.txt');
     await expect(ProfileConfigFiles.write(file, 'x', () => true)).rejects.toThrow();
     expect(await fs.list(folder)).toEqual([]);
+  });
+
+  describe('staged content', () => {
+    const text = 'vless://staged@host:443#DE';
+
+    /** The staged file, once its write (started by `stage`, not awaited) is done. */
+    async function stagedNames(): Promise<string[]> {
+      const staged = async () => (await fs.list(folder)).filter((name) => name.startsWith('staged.'));
+      await vi.waitFor(async () => expect(await staged()).toHaveLength(1));
+      return staged();
+    }
+
+    it('is moved into place by a write of the same text, which writes nothing again', async () => {
+      ProfileConfigFiles.stage(text);
+      const [staged] = await stagedNames();
+      const writeText = vi.spyOn(fs, 'writeText');
+      const file = joinPath(folder, 'DE_1_abc.txt');
+
+      await ProfileConfigFiles.write(file, text, () => true);
+
+      expect(writeText).not.toHaveBeenCalled();
+      expect(await fs.readText(file)).toBe(text);
+      expect(staged).toMatch(/^staged\.[0-9a-f-]{36}\.tmp$/);
+      expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
+    });
+
+    it('is left alone by a write of another text, and goes with the discard', async () => {
+      ProfileConfigFiles.stage(text);
+      const file = joinPath(folder, 'DE_1_abc.txt');
+      await ProfileConfigFiles.write(file, 'trojan://other@host:443', () => true);
+      expect(await stagedNames()).toHaveLength(1);
+
+      await ProfileConfigFiles.discardStaged();
+
+      expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
+      expect(await fs.readText(file)).toBe('trojan://other@host:443');
+    });
+
+    it('is deleted, and the old file kept, when the session changed before the rename', async () => {
+      const file = joinPath(folder, 'DE_1_abc.txt');
+      await fs.writeText(file, 'old');
+      ProfileConfigFiles.stage(text);
+
+      await expect(ProfileConfigFiles.write(file, text, () => false)).rejects.toThrow(StateError);
+
+      expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
+      expect(await fs.readText(file)).toBe('old');
+    });
+
+    it('is written anew when the staged copy is gone', async () => {
+      ProfileConfigFiles.stage(text);
+      for (const name of await stagedNames()) await fs.delete(joinPath(folder, name));
+      const file = joinPath(folder, 'DE_1_abc.txt');
+
+      await ProfileConfigFiles.write(file, text, () => true);
+
+      expect(await fs.readText(file)).toBe(text);
+      expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
+    });
   });
 
   it('sweeps temporary files and files no row names, and nothing else', async () => {

@@ -83,6 +83,7 @@ export class ProfileConfigFiles {
   /**
    * Replaces the file so that a reader sees either the old or the new configuration. The session
    * is asked once more just before the rename: work of a replaced account never lands on disk.
+   * Content that was staged is moved into place instead of being written again.
    */
   static async write(
     file: string,
@@ -90,6 +91,18 @@ export class ProfileConfigFiles {
     isCurrent: SessionIsCurrent,
     fs: FileSystem = platform().files,
   ): Promise<void> {
+    const staged = await ProfileConfigFiles._takeStaged(fs, content);
+    if (staged !== null) {
+      try {
+        await ensureSessionIsCurrent(isCurrent);
+        await fs.rename(staged, file);
+        return;
+      } catch (error) {
+        await ProfileConfigFiles._deleteQuietly(fs, staged);
+        if (error instanceof StateError) throw error;
+        // The staged copy could not be moved (removed meanwhile, say): the content is written anew.
+      }
+    }
     const temp = `${file}.${crypto.randomUUID()}.tmp`;
     let renamed = false;
     try {
@@ -102,6 +115,60 @@ export class ProfileConfigFiles {
       // Once renamed, the temporary file is the configuration itself: nothing is left to remove.
       if (!renamed) await ProfileConfigFiles._deleteQuietly(fs, temp);
     }
+  }
+
+  /**
+   * Starts writing `content` to a temporary file of the configuration folder, out to the disk, for
+   * a `write` of the same content that is expected soon. A sync stages each configuration as its
+   * download arrives, so that the waits for the disk overlap the other downloads instead of adding
+   * up one import after another; the import then only renames the file. Never fails: content whose
+   * staging failed is simply written by `write`. What is never taken goes with `discardStaged`, or,
+   * after a crash, with the sweep at the next start.
+   */
+  static stage(content: string, fs: FileSystem = platform().files): void {
+    let staged = ProfileConfigFiles._staged.get(fs);
+    if (staged === undefined) {
+      staged = new Map();
+      ProfileConfigFiles._staged.set(fs, staged);
+    }
+    if (staged.has(content)) return;
+    staged.set(
+      content,
+      (async () => {
+        const folder = await ProfileConfigFiles.folder(fs);
+        await fs.createDirectory(folder);
+        const temp = joinPath(folder, `staged.${crypto.randomUUID()}.tmp`);
+        try {
+          await fs.writeText(temp, content, { flush: true });
+          return temp;
+        } catch {
+          await ProfileConfigFiles._deleteQuietly(fs, temp);
+          return null;
+        }
+      })().catch(() => null),
+    );
+  }
+
+  /** Deletes the staged files that no `write` took. */
+  static async discardStaged(fs: FileSystem = platform().files): Promise<void> {
+    const staged = ProfileConfigFiles._staged.get(fs);
+    if (staged === undefined) return;
+    ProfileConfigFiles._staged.delete(fs);
+    for (const pending of staged.values()) {
+      const temp = await pending;
+      if (temp !== null) await ProfileConfigFiles._deleteQuietly(fs, temp);
+    }
+  }
+
+  /** Staged copies by file system, then by content; each is taken by one write at most. */
+  private static readonly _staged = new WeakMap<FileSystem, Map<string, Promise<string | null>>>();
+
+  private static async _takeStaged(fs: FileSystem, content: string): Promise<string | null> {
+    const staged = ProfileConfigFiles._staged.get(fs);
+    const pending = staged?.get(content);
+    if (pending === undefined) return null;
+    staged?.delete(content);
+    return pending;
   }
 
   private static async _deleteQuietly(fs: FileSystem, path: string): Promise<void> {
