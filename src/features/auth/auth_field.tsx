@@ -27,7 +27,8 @@ export interface AuthFieldLook {
   readonly framesPlainBox: boolean;
 }
 
-const phoneInput: CSSProperties = {
+/** The phone's field box: the sign-in fields and the sync code draw the same frame, fill and text. */
+export const phoneFieldBox: CSSProperties = {
   width: '100%',
   boxSizing: 'border-box',
   padding: '0 16px',
@@ -44,7 +45,7 @@ const phoneLook = (height: number): AuthFieldLook => ({
   gap: 6,
   label: { fontSize: 13, color: AppColors.label },
   height,
-  input: phoneInput,
+  input: phoneFieldBox,
   passwordPaddingRight: 48,
   eyeButton: { top: 0, bottom: 0, display: 'flex', alignItems: 'center', padding: 8 },
   plainTyping: false,

@@ -7,6 +7,7 @@ import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import { AccountPage, FrostedPanel } from '../account_page';
 import { accentGradient } from '../sheet_panel';
+import { AuthFieldLooks, phoneFieldBox } from '../auth/auth_field';
 import { SyncScreenController } from './sync_screen_controller';
 import { ScreenColors } from '../../core/theme/screen_colors';
 
@@ -49,20 +50,7 @@ export function SyncScreen() {
                 onKeyDown={(event) => {
                   if (event.key === 'Enter') void controller.sync();
                 }}
-                style={{
-                  height: 54,
-                  boxSizing: 'border-box',
-                  padding: '0 16px',
-                  borderRadius: 12,
-                  border: `1px solid ${AppColors.inputBorder}`,
-                  background: AppColors.inputFill,
-                  color: ScreenColors.text.primary,
-                  font: 'inherit',
-                  fontSize: 20,
-                  letterSpacing: 4,
-                  textAlign: 'center',
-                  outline: 'none',
-                }}
+                style={{ ...phoneFieldBox, height: AuthFieldLooks.phone.height, fontSize: 20, letterSpacing: 4, textAlign: 'center' }}
               />
             </div>
           )}
