@@ -10,9 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, createLogger, preview, type PreviewServer } from 'vite';
-import type { BuildConfig } from '../src/config/build_config';
 import type { TestBuildSettings } from '../src/test_build';
-import type { DevBackend, DevServerSeed } from '../tools/dev-backend/server';
+import type { DevServerSeed } from '../tools/dev-backend/server';
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -104,23 +103,7 @@ export async function freshDevice(viewport: { width: number; height: number }): 
   };
 }
 
-/** The build settings that point the app at the loopback backend, its probes included. */
-export function loopbackSettings(backend: DevBackend): Partial<BuildConfig> {
-  const { connectivity, captivePortal, ipEcho } = backend.probeUrls;
-  return {
-    apiBaseUrl: backend.url,
-    subscriptionHost: backend.host,
-    defaultTestUrl: connectivity,
-    secondConnectivityUrl: connectivity,
-    vendorConnectivityUrl: connectivity,
-    captivePortalUrl: captivePortal,
-    ipEchoUrls: [ipEcho],
-    // Nothing listens on loopback's 443: the route warm-up fails at once instead of waiting.
-    firstPublicResolver: '127.0.0.1',
-    secondPublicResolver: '127.0.0.1',
-    onlineCheckHost: backend.host,
-  };
-}
+export { loopbackSettings } from '../tools/dev-backend/loopback_settings';
 
 export function serverSeeds(entries: number): DevServerSeed[] {
   return Array.from({ length: entries }, (_, i) => ({

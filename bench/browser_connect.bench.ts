@@ -12,7 +12,7 @@
 // did not store every profile or no connect reached "Подключено"; never on timing.
 import { startDevBackend } from '../tools/dev-backend/server';
 import { LONG_TASK_MS, PHONE, buildClient, freshDevice, longestTask, loopbackSettings, openPage, prepareContext, serverSeeds } from './browser_app';
-import { median, met } from './figures';
+import { median, met, runBenchmark } from './figures';
 
 const SERVERS = 1000;
 const RUNS = 3;
@@ -110,12 +110,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-main().then(
-  (ok) => {
-    process.exitCode = ok ? 0 : 1;
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+runBenchmark(main);

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { startDevBackend } from '../tools/dev-backend/server';
 import { PHONE, TV, buildClient, isChunkSizeWarning, launchPersistent, loopbackSettings, prepareContext, serverSeeds, startScripts } from './browser_app';
-import { median, met } from './figures';
+import { median, met, runBenchmark } from './figures';
 
 const PROFILES = 200;
 const RUNS = 3;
@@ -133,12 +133,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-main().then(
-  (ok) => {
-    if (!ok) process.exitCode = 1;
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+runBenchmark(main);

@@ -9,7 +9,7 @@
 // Broken when an entry did not become a profile; never on timing.
 import { startDevBackend, type DevBackend } from '../tools/dev-backend/server';
 import { LONG_TASK_MS, PHONE, buildClient, freshDevice, longestTask, loopbackSettings, prepareContext, serverSeeds, type BuiltClient } from './browser_app';
-import { growthLine, median, met } from './figures';
+import { growthLine, median, met, runBenchmark } from './figures';
 
 const SIZES = [100, 1000] as const;
 const DOWNLOAD_LATENCY_MS = 200;
@@ -151,12 +151,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-main().then(
-  (ok) => {
-    process.exitCode = ok ? 0 : 1;
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+runBenchmark(main);

@@ -56,3 +56,16 @@ export function startLagProbe(): LagProbe {
     },
   };
 }
+
+/** Runs a benchmark's main: the exit code says whether it found something broken, never how fast it was. */
+export function runBenchmark(main: () => Promise<boolean>): void {
+  main().then(
+    (ok) => {
+      process.exitCode = ok ? 0 : 1;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -13,7 +13,7 @@ import { captureLogs } from '../src/core/utils/logger';
 import { ServerType } from '../src/core/utils/server_type';
 import { joinPath } from '../src/platform/ports/files';
 import { useNodePlatform } from '../src/platform/testing';
-import { growthLine, median, met, startLagProbe } from './figures';
+import { growthLine, median, met, runBenchmark, startLagProbe } from './figures';
 
 const SIZES = [200, 1000] as const;
 const PROBE_LATENCY_MS = 100;
@@ -159,12 +159,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-main().then(
-  (ok) => {
-    if (!ok) process.exitCode = 1;
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+runBenchmark(main);

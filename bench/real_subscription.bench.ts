@@ -17,6 +17,7 @@ import { installNativeStandIn } from '../src/platform/native/native_stand_in';
 import { joinPath } from '../src/platform/ports/files';
 import { useNodePlatform } from '../src/platform/testing';
 import { SubscriptionService } from '../src/services/subscription_service';
+import { runBenchmark } from './figures';
 
 const LINES = 5_000;
 const ROUNDS = 5;
@@ -89,12 +90,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-main().then(
-  (ok) => {
-    process.exitCode = ok ? 0 : 1;
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+runBenchmark(main);

@@ -25,7 +25,7 @@ import { SyncCodeStore } from '../src/services/sync_code_store';
 import { SyncService, type SyncImporter } from '../src/services/sync_service';
 import { VPNService } from '../src/services/vpn_service';
 import { startBackendThread, type BackendThread } from './backend_thread';
-import { growthLine, median, met } from './figures';
+import { growthLine, median, met, runBenchmark } from './figures';
 
 const SIZES = [100, 1000] as const;
 const DOWNLOAD_LATENCY_MS = 200;
@@ -179,12 +179,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-main().then(
-  (ok) => {
-    process.exitCode = ok ? 0 : 1;
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+runBenchmark(main);

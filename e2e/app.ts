@@ -19,9 +19,10 @@ import type { Page } from '@playwright/test';
 import type { BuildConfig } from '../src/config/build_config';
 import type { TestBuildSettings } from '../src/test_build';
 import { demoAccountSeed, type DevBackend } from '../tools/dev-backend/server';
+import { loopbackSettings } from '../tools/dev-backend/loopback_settings';
 import { expect, test as base } from './fixtures';
 
-export { expect };
+export { expect, loopbackSettings };
 
 export interface AppStartOptions {
   /** Sign the demo account in once the page is up. */
@@ -38,24 +39,6 @@ export interface AppStartOptions {
    * start page, so the splash does not navigate under the screen a test drives.
    */
   readonly splash?: boolean;
-}
-
-/** The build settings that point the app at the loopback backend. */
-export function loopbackSettings(backend: DevBackend): Partial<BuildConfig> {
-  const { connectivity, captivePortal, ipEcho } = backend.probeUrls;
-  return {
-    apiBaseUrl: backend.url,
-    subscriptionHost: backend.host,
-    defaultTestUrl: connectivity,
-    secondConnectivityUrl: connectivity,
-    vendorConnectivityUrl: connectivity,
-    captivePortalUrl: captivePortal,
-    ipEchoUrls: [ipEcho],
-    // Nothing listens on loopback's 443: the route warm-up fails at once instead of waiting.
-    firstPublicResolver: '127.0.0.1',
-    secondPublicResolver: '127.0.0.1',
-    onlineCheckHost: backend.host,
-  };
 }
 
 export class AppDriver {
