@@ -54,6 +54,10 @@ test('signed out, the list shows "Нет доступных серверов"', 
 
 test('a quick action with no server shows its message and leaves auto-select as it was', async ({ app, page, backend }) => {
   await app.start({ signedIn: true, sync: true });
+  // A sync still running (the home's own) ends first, and every later one fails: none brings the
+  // deleted servers back, the sync the action runs when it finds nothing included.
+  await page.evaluate(() => window.vornTest?.sync());
+  backend.knob('GET', '/api/auth/me', { status: 500 });
   // Only bypass servers stay: the video action finds them, Telegram (standard servers) finds none.
   await page.evaluate(async () => {
     const api = window.vornTest;
@@ -62,8 +66,6 @@ test('a quick action with no server shows its message and leaves auto-select as 
   });
   await setPrefs(page, { auto_select_server: true, server_type: 'bypass' });
   await openList(app);
-  // The sync the action runs when it finds nothing brings no server either.
-  backend.knob('GET', '/api/auth/me', { status: 500 });
   await page.getByRole('button', { name: /Telegram/ }).click();
   await expect(page.getByText('Нет доступных серверов', { exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Выберите сервер' })).toBeVisible();
