@@ -122,6 +122,14 @@ async function expectNothingLeft(root: string, whole: Set<string>): Promise<void
   for (const row of rows) expect(whole, `the file of ${row.path}`).toContain(row.text);
 }
 
+/** Kills a run of the task at `crash`, then finds nothing left behind, and again after a whole run. */
+async function expectRecovery(root: string, account: SeededAccount, crash: CrashPoint, whole: Set<string>, switchAccount = false): Promise<void> {
+  expect((await runChild(task(root, account, crash, switchAccount))).killed).toBe(true);
+  await expectNothingLeft(root, whole);
+  expect((await runChild(task(root, account, null))).killed).toBe(false);
+  await expectNothingLeft(root, whole);
+}
+
 // Each case starts two or three client processes; on a loaded machine one start alone can take
 // several seconds, so the cases get far more than the usual limit.
 describe('a client killed during its work', { timeout: 120_000 }, () => {
@@ -134,11 +142,7 @@ describe('a client killed during its work', { timeout: 120_000 }, () => {
     const whole = await wholeTexts(account);
     const root = await newRoot();
 
-    expect((await runChild(task(root, account, crash))).killed).toBe(true);
-    await expectNothingLeft(root, whole);
-
-    expect((await runChild(task(root, account, null))).killed).toBe(false);
-    await expectNothingLeft(root, whole);
+    await expectRecovery(root, account, crash, whole);
     expect((await restart(root)).rows).toHaveLength(3);
   });
 
@@ -153,11 +157,7 @@ describe('a client killed during its work', { timeout: 120_000 }, () => {
     expect((await runChild(task(root, account, null))).killed).toBe(false);
     for (const server of account.account.servers) server.name = `${server.name} renamed`;
 
-    expect((await runChild(task(root, account, crash))).killed).toBe(true);
-    await expectNothingLeft(root, whole);
-
-    expect((await runChild(task(root, account, null))).killed).toBe(false);
-    await expectNothingLeft(root, whole);
+    await expectRecovery(root, account, crash, whole);
   });
 
   it.each<[string, CrashPoint]>([
@@ -171,11 +171,7 @@ describe('a client killed during its work', { timeout: 120_000 }, () => {
     const root = await newRoot();
     expect((await runChild(task(root, first, null))).killed).toBe(false);
 
-    expect((await runChild(task(root, second, crash, true))).killed).toBe(true);
-    await expectNothingLeft(root, whole);
-
-    expect((await runChild(task(root, second, null))).killed).toBe(false);
-    await expectNothingLeft(root, whole);
+    await expectRecovery(root, second, crash, whole, true);
     const { rows } = await restart(root);
     expect(rows).toHaveLength(3);
   });
