@@ -53,8 +53,8 @@ class DeviceConfigAttemptTimeout extends Error {
 export interface DeviceConfigDownloadOptions {
   /** Waits between attempts; a plain timer unless a test gives its own. */
   readonly sleep?: (ms: number) => Promise<void>;
-  /** Told of every text a prefetch downloaded, as it arrives; must not throw. */
-  readonly received?: (content: string) => void;
+  /** Told of every text a prefetch downloaded, and its entry, as it arrives; must not throw. */
+  readonly received?: (entry: DeviceResponse, content: string) => void;
 }
 
 function sleepFor(ms: number): Promise<void> {
@@ -68,7 +68,7 @@ function sleepFor(ms: number): Promise<void> {
  */
 export class DeviceConfigDownload {
   private readonly _sleep: (ms: number) => Promise<void>;
-  private readonly _received: ((content: string) => void) | undefined;
+  private readonly _received: ((entry: DeviceResponse, content: string) => void) | undefined;
 
   constructor(
     private readonly api: DeviceConfigSource,
@@ -98,7 +98,7 @@ export class DeviceConfigDownload {
         try {
           const content = await this.fetch(entry);
           result.set(entry, _DeviceConfigPrefetch.success(content));
-          this._received?.(content);
+          this._received?.(entry, content);
         } catch (error) {
           result.set(entry, _DeviceConfigPrefetch.failure(error));
         }

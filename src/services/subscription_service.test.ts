@@ -416,23 +416,25 @@ describe('SubscriptionService.importSubscription: session guards', () => {
     expect(await repository().getAllProfiles()).toEqual([]);
   });
 
-  it.each([
-    ['after validation', 3],
-    ['before the update of the existing row', 4],
-  ])('keeps the row as it was when the session changed %s', async (_label, check) => {
+  // The checks come after the cleaning, once the file is placed, and right before the one write of
+  // the row (its lookup, name check and insert or update); the check of the file follows the write.
+  it('keeps the row and its file as they were when the session changed before the row write', async () => {
     await importEntry();
     const before = await onlyRow();
     h.badServerRemovals.length = 0;
-    await expect(importEntry({ content: de, isCurrent: replacedBefore(check) })).rejects.toThrow();
+    await expect(importEntry({ content: de, isCurrent: replacedBefore(3) })).rejects.toThrow();
     expect((await onlyRow()).equals(before)).toBe(true);
-    // The new file is already in place; the next import of the entry replaces it again.
-    expect(await env.files.readText(before.configPath!)).toBe(de);
-    expect(h.badServerRemovals).toHaveLength(check === 4 ? 2 : 0);
+    expect(await env.files.list(configs)).toEqual([`Germany_1_${hex(url)}.txt`]);
+    expect(await env.files.readText(before.configPath!)).toBe(`${de}\n${nl}`);
+    expect(h.badServerRemovals).toEqual([]);
+    expect(h.validations).toHaveLength(1);
   });
 
-  it('creates no row when the session changed after validating a new entry', async () => {
+  it('creates no row and leaves no file when the session changed before the row write of a new entry', async () => {
     await expect(importEntry({ isCurrent: replacedBefore(3) })).rejects.toThrow();
     expect(await repository().getAllProfiles()).toEqual([]);
+    expect(await env.files.list(configs)).toEqual([]);
+    expect(h.validations).toEqual([]);
   });
 });
 

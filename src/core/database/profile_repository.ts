@@ -1,4 +1,4 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql, type QueryResult, type RawBuilder, type SqlBool } from 'kysely';
 import type { Observable } from 'rxjs';
 import { platform } from '../../platform/platform';
 import { AutoServerPolicy } from '../utils/auto_server_policy';
@@ -8,7 +8,7 @@ import { ServerType, ServerTypeUtils } from '../utils/server_type';
 import { AppDatabase } from './app_database';
 import type { BadServerPathsSource, ProfilePinger } from './profile_probe';
 import { defaultBadServerPaths, defaultProfilePinger } from './profile_probe_defaults';
-import { PROFILE_ENTRIES_TABLE, ProfileEntriesCompanion, type ProfileEntry } from './profile_entries';
+import { PROFILE_ENTRIES_TABLE, ProfileEntriesCompanion, ProfileEntry } from './profile_entries';
 
 /**
  * "limit 1" written into the statement: bound as a parameter, SQLite spends on the limit alone
@@ -128,8 +128,9 @@ export class ProfileRepository {
     return rows[0] ?? null;
   }
 
+  /** An import's write answers with the active row, which the stream then passes on without a read. */
   watchActiveProfile(): Observable<ProfileEntry | null> {
-    return this._table.watch(() => this.getActiveProfile());
+    return this._table.watch(() => this.getActiveProfile(), undefined, (change) => change.activeRow);
   }
 
   getProfileById(id: string): Promise<ProfileEntry | null> {
@@ -173,37 +174,8 @@ export class ProfileRepository {
    * for: configuration files are only ever saved directly in it).
    */
   async getConfigPathsPossiblyNaming(folder: string, namePrefix: string, exceptId: string | null): Promise<string[]> {
-    const directory = folder.length === 0 || folder.endsWith('/') ? folder : `${folder}/`;
-    const pattern = `%${likeEscaped(namePrefix)}%`;
-    const nonAscii = sql<SqlBool>`length(config_path) <> octet_length(config_path)`;
-    let rows: { id: string; config_path: string | null }[];
-    if (directory.length === 0 || namePrefix.length === 0) {
-      rows = await this.database.db
-        .selectFrom('profile_entries')
-        .select(['id', 'config_path'])
-        .where(sql<SqlBool>`(config_path like ${pattern} escape '\\' or ${nonAscii})`)
-        .execute();
-    } else {
-      const inFolder = asciiLowerCase(directory);
-      const named = `${inFolder}${asciiLowerCase(namePrefix)}`;
-      // Apart, so that each part reads its own range of an index (an "or" or a deduplicating
-      // union would read the whole table); a row found twice is listed once below.
-      const result = await sql<{ id: string; config_path: string | null }>`
-        select id, config_path from profile_entries
-          where config_path >= ${named} collate nocase and config_path < ${afterPrefix(named)} collate nocase
-        union all
-        select id, config_path from profile_entries
-          where config_path < ${inFolder} collate nocase and config_path like ${pattern} escape '\\'
-        union all
-        select id, config_path from profile_entries
-          where config_path >= ${afterPrefix(inFolder)} collate nocase and config_path like ${pattern} escape '\\'
-        union all
-        select id, config_path from profile_entries where ${nonAscii}`.execute(this.database.db);
-      rows = result.rows;
-    }
-    const paths = new Map<string, string>();
-    for (const row of rows) if (row.config_path !== null && row.id !== exceptId) paths.set(row.id, row.config_path);
-    return [...paths.values()];
+    const result = await rowsPossiblyNaming(folder, namePrefix).execute(this.database.db);
+    return configPathsExcept(result.rows, exceptId);
   }
 
   /**
@@ -218,44 +190,63 @@ export class ProfileRepository {
   ): Promise<ProfileEntry | null> {
     const id = trimmedOrEmpty(deviceId);
     if (id.length === 0) return this.getProfileByUrl(url);
-
-    // One statement reads every row the three steps look at (each part through its own index),
-    // in the order of insertion, as each step's own statement would return them: the import runs
-    // once per server, and in the browser every statement is a round trip to the database worker.
-    const rows = await this._table.select((q) =>
-      q.where((eb) => eb.or([eb('device_id', '=', id), eb('url', '=', url)])).orderBy(sql`rowid`),
-    );
-    const byDeviceId = rows.filter((row) => row.deviceId === id);
-    if (byDeviceId.length > 1) {
-      throw new Error(`Bad state: expected at most one row of "${PROFILE_ENTRIES_TABLE}", got ${byDeviceId.length}`);
-    }
-    if (byDeviceId[0] !== undefined) return byDeviceId[0];
-
-    const ofUrl = rows.filter((row) => row.url === url);
-    const legacy = ofUrl.find((row) => row.deviceId === null || row.deviceId === '');
-    if (legacy !== undefined) return legacy;
-
-    return this._findRowToRebind(id, knownIds, ofUrl);
+    const lookup = new ImportLookup(id, knownIds, url);
+    const result = await sql<Record<string, unknown>>`
+      select (${lookup.matches()}) as import_matches, profile_entries.*
+        from (select ${lookup.target()} as id) as import_target left join profile_entries on profile_entries.id = import_target.id`.execute(this.database.db);
+    const row = result.rows[0] ?? {};
+    return lookup.read(Number(row['import_matches'] ?? 0), row['id'] === null || row['id'] === undefined ? null : row);
   }
 
-  private _findRowToRebind(id: string, knownIds: Iterable<string>, rows: readonly ProfileEntry[]): ProfileEntry | null {
-    const root = ProfileRepository._deviceIdRoot(id);
-    // The known ids are the whole snapshot; most entries have no row of their url to look at.
-    let known: Set<string> | undefined;
-    for (const row of rows) {
-      const rowId = trimmedOrEmpty(row.deviceId);
-      if (rowId.length === 0) continue;
-      known ??= trimmedSet(knownIds);
-      if (known.has(rowId)) continue;
-      if (ProfileRepository._deviceIdRoot(rowId) === root) return row;
-    }
-    return null;
-  }
-
-  /** The text before the first "__" when it starts after the first character, else the whole id. */
-  private static _deviceIdRoot(id: string): string {
-    const index = id.indexOf('__');
-    return index > 0 ? id.slice(0, index) : id;
+  /**
+   * The lookup and the row write of one import, in one transaction and one call of the SQL layer:
+   * the row the entry updates (as `getProfileForImport` finds it), then the update of that row or
+   * the insert of a new one with the file at `path`, and the active row after it, for the watched
+   * queries. The row is written only when the naming rule gives the entry the file at `path`: no
+   * other row's file has that name (in any letter case), and a file of the row's own whose name
+   * differs from it only in letter case would keep its name; with `onlyOwnPath`, only when the row
+   * found names `path` already. Otherwise nothing is written (nor when the lookup finds two rows
+   * of the device id, which fails), and the caller names the file itself and writes the row.
+   */
+  async writeImportedProfile(request: ImportedProfileWrite): Promise<ImportedProfileOutcome> {
+    const db = this.database.db;
+    const lookup = new ImportLookup(trimmedOrEmpty(request.deviceId), request.knownIds, request.url);
+    request.update.validateIntegrity(false);
+    request.insert.validateIntegrity(true);
+    const updateColumns = Object.entries(request.update.toColumns());
+    const insertColumns = Object.entries(request.insert.toColumns());
+    // What decides the write is worked out once, into a table of the connection's own (in memory),
+    // which the writes then only read: each statement that repeated the lookup cost more than the write.
+    const plan = sql.raw('temp.vorn_import_plan');
+    const decided = sql`(select target from ${plan} where matches <= 1 and not unsure and keeps)`;
+    const statements = [
+      sql`create temp table if not exists vorn_import_plan (target text, matches integer, unsure integer, keeps integer)`.compile(db),
+      sql`delete from ${plan}`.compile(db),
+      sql`insert into ${plan} (target, matches) values (${lookup.target()}, (${lookup.matches()}))`.compile(db),
+      sql`update ${plan} set unsure = ${fileNameTaken(request, sql`${plan}.target`)}, keeps = ${keepsName(request, sql`${plan}.target`)}`.compile(db),
+      sql`select ${plan}.matches as import_matches, profile_entries.* from ${plan} left join profile_entries on profile_entries.id = ${plan}.target`.compile(db),
+      sql`update profile_entries set ${sql.join(updateColumns.map(([column, value]) => sql`${sql.ref(column)} = ${value}`))} where id = ${decided}`.compile(db),
+      ...(request.onlyOwnPath
+        ? []
+        : [
+            sql`insert into profile_entries (${sql.join(insertColumns.map(([column]) => sql.ref(column)))})
+              select ${sql.join(insertColumns.map(([, value]) => value))} from ${plan}
+              where target is null and matches <= 1 and not unsure`.compile(db),
+          ]),
+      sql`select * from profile_entries where active = 1 limit ${firstRowOnly}`.compile(db),
+    ];
+    return this._table.batch(statements, (results) => {
+      const [, , , , found, updated, inserted] = results;
+      const row = found?.rows[0] ?? {};
+      const existing = lookup.read(Number(row['import_matches'] ?? 0), row['id'] === null || row['id'] === undefined ? null : row);
+      const written = affected(updated) ? 'updated' : !request.onlyOwnPath && affected(inserted) ? 'inserted' : null;
+      const active = results[results.length - 1]?.rows[0];
+      return {
+        result: { existing, written },
+        wrote: written !== null,
+        activeRow: active === undefined ? null : ProfileEntry.fromRow(active),
+      };
+    });
   }
 
   /** The rows, newest first, that a fresh server snapshot no longer names. */
@@ -552,6 +543,177 @@ export class ProfileRepository {
     );
     return lastResort?.profile ?? null;
   }
+}
+
+/** What one import writes: see `ProfileRepository.writeImportedProfile`. */
+export interface ImportedProfileWrite {
+  readonly deviceId: string;
+  /** The stable ids of the whole server list. */
+  readonly knownIds: Iterable<string>;
+  readonly url: string;
+  /** The file the naming rule gives the entry, unless another row's file is called so. */
+  readonly path: string;
+  /** Its folder and file name. */
+  readonly folder: string;
+  readonly fileName: string;
+  /** Write only a row that names `path` already (another file is there until the caller replaces it). */
+  readonly onlyOwnPath: boolean;
+  /** The new row (its `configPath` is `path`), and the columns of an update of the row found. */
+  readonly insert: ProfileEntriesCompanion;
+  readonly update: ProfileEntriesCompanion;
+}
+
+export interface ImportedProfileOutcome {
+  /** The row the entry updates, as it was before the write; null for a new entry. */
+  readonly existing: ProfileEntry | null;
+  /** What was written: nothing when the entry's file is to be named otherwise. */
+  readonly written: 'inserted' | 'updated' | null;
+}
+
+/** What JavaScript's `trim` removes: white space and line terminators. SQLite's own trims blanks only. */
+const whiteSpace = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+
+/** The text before the first "__" when it starts after the first character, else the whole id. */
+function deviceIdRoot(id: string): string {
+  const index = id.indexOf('__');
+  return index > 0 ? id.slice(0, index) : id;
+}
+
+/** The same, in SQL (positions count from 1 there). */
+function deviceIdRootSql(id: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`(case when instr(${id}, '__') > 1 then substr(${id}, 1, instr(${id}, '__') - 1) else ${id} end)`;
+}
+
+/**
+ * The row an import of an entry updates, in SQL, so that the lookup and the write can share one
+ * transaction: the row with the device id (more than one is an error); else the first row of the
+ * url whose device id is NULL or empty (made before device ids existed); else the first row of the
+ * url whose trimmed device id is not empty, has the root of the entry's id, and is not claimed by
+ * another entry of the snapshot. Without a device id: the row of the url (more than one is an error).
+ */
+class ImportLookup {
+  /** The known ids that could exclude a row of the same root; the others never can. */
+  private readonly claimed: string;
+
+  constructor(
+    private readonly deviceId: string,
+    knownIds: Iterable<string>,
+    private readonly url: string,
+  ) {
+    const root = deviceIdRoot(deviceId);
+    const claimed: string[] = [];
+    for (const known of trimmedSet(knownIds)) if (deviceIdRoot(known) === root) claimed.push(known);
+    this.claimed = JSON.stringify(claimed);
+  }
+
+  /** The id of the row found, or NULL: one value, each step reading one index. */
+  target(): RawBuilder<unknown> {
+    const { deviceId: id, url } = this;
+    if (id.length === 0) return sql`(select id from profile_entries where url = ${url} limit ${firstRowOnly})`;
+    const rowId = sql`trim(device_id, ${whiteSpace})`;
+    // Rows of one url come in rowid order from their index, so no step sorts anything. Of several
+    // rows with the device id one is taken, and `read` refuses them.
+    return sql`coalesce(
+      (select id from profile_entries where device_id = ${id} limit ${firstRowOnly}),
+      (select id from profile_entries where url = ${url} and (device_id is null or device_id = '') order by rowid limit ${firstRowOnly}),
+      (select id from profile_entries
+        where url = ${url} and ${rowId} <> '' and ${rowId} not in (select value from json_each(${this.claimed}))
+          and ${deviceIdRootSql(rowId)} = ${deviceIdRoot(id)}
+        order by rowid limit ${firstRowOnly}))`;
+  }
+
+  /** How many rows have the device id (the url, without one): more than one is an error. */
+  matches(): RawBuilder<number> {
+    return this.deviceId.length === 0
+      ? sql`select count(*) from profile_entries where url = ${this.url}`
+      : sql`select count(*) from profile_entries where device_id = ${this.deviceId}`;
+  }
+
+  /** The row found (a row of the table, or null), once `matches` says there was no second one. */
+  read(matches: number, row: Readonly<Record<string, unknown>> | null): ProfileEntry | null {
+    if (matches > 1) throw new Error(`Bad state: expected at most one row of "${PROFILE_ENTRIES_TABLE}", got ${matches}`);
+    return row === null ? null : ProfileEntry.fromRow(row);
+  }
+}
+
+/**
+ * Whether a row other than the one found (`target`) has a file called like the entry's,
+ * in any letter case; or may have one, a path outside ASCII, whose letter case SQLite does not
+ * fold. Each part reads a range of an index, as in `rowsPossiblyNaming`.
+ */
+function fileNameTaken(request: ImportedProfileWrite, target: RawBuilder<unknown>): RawBuilder<unknown> {
+  const directory = request.folder.endsWith('/') ? request.folder : `${request.folder}/`;
+  const inFolder = asciiLowerCase(directory);
+  const name = request.fileName;
+  const other = sql`id is not ${target}`;
+  // The name at the end of a path, in any letter case (no LIKE: a statement with a bound LIKE
+  // pattern is prepared anew at every run, for the pattern's sake).
+  const ends = sql`(lower(substr(replace(config_path, '\\', '/'), ${-name.length - 1})) = ${`/${name.toLowerCase()}`} or lower(config_path) = ${name.toLowerCase()})`;
+  return sql`exists (
+    select 1 from profile_entries where config_path = ${`${directory}${request.fileName}`} collate nocase and ${other}
+    union all
+    select 1 from profile_entries
+      where config_path < ${inFolder} collate nocase and ${ends} and ${other}
+    union all
+    select 1 from profile_entries
+      where config_path >= ${afterPrefix(inFolder)} collate nocase and ${ends} and ${other}
+    union all
+    select 1 from profile_entries where length(config_path) <> octet_length(config_path) and ${other})`;
+}
+
+/**
+ * Whether the naming rule keeps the name of the entry's file for the row found: no row, or a row
+ * without a file, or one whose file has exactly that name, or another name altogether (the entry
+ * was renamed). A file whose name differs from it only in letter case would keep its own name; a
+ * path outside ASCII may; both are the caller's to name. With `onlyOwnPath`: the row names `path`.
+ */
+function keepsName(request: ImportedProfileWrite, target: RawBuilder<unknown>): RawBuilder<unknown> {
+  const path = sql`(select replace(trim(config_path, ${whiteSpace}), '\\', '/') from profile_entries where id = ${target})`;
+  if (request.onlyOwnPath) return sql`coalesce(${path} = ${request.path}, 0)`;
+  const name = request.fileName;
+  const tail = sql`substr(${path}, ${-name.length - 1})`;
+  const exactly = sql`(${tail} = ${`/${name}`} or ${path} = ${name})`;
+  const inAnyCase = sql`(lower(${tail}) = lower(${`/${name}`}) or lower(${path}) = lower(${name}))`;
+  return sql`(coalesce(${path}, '') = '' or (length(${path}) = octet_length(${path}) and (${exactly} or not ${inAnyCase})))`;
+}
+
+/** The rows (id, configuration path) whose file may be called by a name that starts with `namePrefix`. */
+function rowsPossiblyNaming(folder: string, namePrefix: string): RawBuilder<{ id: string; config_path: string | null }> {
+  const directory = folder.length === 0 || folder.endsWith('/') ? folder : `${folder}/`;
+  const pattern = `%${likeEscaped(namePrefix)}%`;
+  const nonAscii = sql<SqlBool>`length(config_path) <> octet_length(config_path)`;
+  if (directory.length === 0 || namePrefix.length === 0) {
+    return sql`select id, config_path from profile_entries where (config_path like ${pattern} escape '\\' or ${nonAscii})`;
+  }
+  const inFolder = asciiLowerCase(directory);
+  const named = `${inFolder}${asciiLowerCase(namePrefix)}`;
+  // Apart, so that each part reads its own range of an index (an "or" or a deduplicating union
+  // would read the whole table); a row found twice is listed once by `configPathsExcept`.
+  return sql`
+    select id, config_path from profile_entries
+      where config_path >= ${named} collate nocase and config_path < ${afterPrefix(named)} collate nocase
+    union all
+    select id, config_path from profile_entries
+      where config_path < ${inFolder} collate nocase and config_path like ${pattern} escape '\\'
+    union all
+    select id, config_path from profile_entries
+      where config_path >= ${afterPrefix(inFolder)} collate nocase and config_path like ${pattern} escape '\\'
+    union all
+    select id, config_path from profile_entries where ${nonAscii}`;
+}
+
+function configPathsExcept(rows: readonly Record<string, unknown>[], exceptId: string | null): string[] {
+  const paths = new Map<string, string>();
+  for (const row of rows) {
+    const id = row['id'];
+    const path = row['config_path'];
+    if (typeof id === 'string' && typeof path === 'string' && id !== exceptId) paths.set(id, path);
+  }
+  return [...paths.values()];
+}
+
+function affected(result: QueryResult<unknown> | undefined): boolean {
+  return (result?.numAffectedRows ?? 0n) > 0n;
 }
 
 function likeEscaped(text: string): string {

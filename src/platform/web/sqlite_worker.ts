@@ -124,23 +124,99 @@ function bindable(params: readonly unknown[]): SqlValue[] {
   });
 }
 
+type Statement = ReturnType<Db['prepare']>;
+
+/** Distinct statements of the app are a few dozen; past this many the oldest is prepared anew. */
+const statementCacheSize = 128;
+const prepared = new Map<Db, Map<string, Statement>>();
+
+/**
+ * The statement for the SQL, prepared once per database: compiling one costs more than running
+ * most of them (an import's lookup and write, say), and the app runs the same few again and
+ * again with other values. Only SQL that is one statement is kept (a prepared statement runs the
+ * first of several and drops the rest); the rest runs through `exec`.
+ */
+function preparedStatement(db: Db, sql: string): Statement | null {
+  if (/;\s*\S/.test(sql)) return null;
+  let statements = prepared.get(db);
+  if (statements === undefined) {
+    statements = new Map();
+    prepared.set(db, statements);
+  }
+  const kept = statements.get(sql);
+  if (kept !== undefined) {
+    // The most recently used go last, so the oldest is the first to go.
+    statements.delete(sql);
+    statements.set(sql, kept);
+    return kept;
+  }
+  const statement = db.prepare(sql);
+  statements.set(sql, statement);
+  if (statements.size > statementCacheSize) {
+    const [oldest, old] = statements.entries().next().value!;
+    statements.delete(oldest);
+    old.finalize();
+  }
+  return statement;
+}
+
+function forgetStatements(db: Db): void {
+  for (const statement of prepared.get(db)?.values() ?? []) statement.finalize();
+  prepared.delete(db);
+}
+
 function query(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]): SqliteQueryReply {
   const rows: Record<string, SqlValue>[] = [];
-  const columnNames: string[] = [];
-  db.exec({
-    sql,
-    bind: params.length > 0 ? bindable(params) : undefined,
-    rowMode: 'object',
-    resultRows: rows,
-    columnNames,
-  });
+  let reader: boolean;
+  const statement = preparedStatement(db, sql);
+  if (statement === null) {
+    const columnNames: string[] = [];
+    db.exec({
+      sql,
+      bind: params.length > 0 ? bindable(params) : undefined,
+      rowMode: 'object',
+      resultRows: rows,
+      columnNames,
+    });
+    reader = columnNames.length > 0;
+  } else {
+    try {
+      if (params.length > 0) statement.bind(bindable(params));
+      reader = statement.columnCount > 0;
+      while (statement.step()) rows.push(statement.get({}) as Record<string, SqlValue>);
+    } finally {
+      statement.reset(true);
+    }
+  }
   const pointer = db.pointer ?? 0;
   return {
     rows,
-    reader: columnNames.length > 0,
+    reader,
     changes: Number(db.changes()),
     lastInsertRowid: BigInt(sqlite3.capi.sqlite3_last_insert_rowid(pointer)),
   };
+}
+
+const batchSavepoint = 'vorn_batch';
+
+/** All the statements or none: a failure rolls the savepoint back, and the failure is the statement's. */
+function batch(sqlite3: Sqlite3, db: Db, statements: readonly { sql: string; params: readonly unknown[] }[]): SqliteQueryReply[] {
+  const before = inTransaction(sqlite3, db);
+  db.exec(`savepoint ${batchSavepoint}`);
+  const replies: SqliteQueryReply[] = [];
+  try {
+    for (const statement of statements) replies.push(query(sqlite3, db, statement.sql, statement.params));
+  } catch (error) {
+    try {
+      db.exec(`rollback to ${batchSavepoint}`);
+      db.exec(`release ${batchSavepoint}`);
+    } catch {
+      // The statement's own failure is the one to report.
+    }
+    throw Object.assign(new Error(), { info: errorInfo(error, sqlite3, before && !inTransaction(sqlite3, db)) });
+  }
+  db.exec(`release ${batchSavepoint}`);
+  return replies;
 }
 
 async function handle(request: SqliteRequest): Promise<unknown> {
@@ -171,9 +247,16 @@ async function handle(request: SqliteRequest): Promise<unknown> {
         throw Object.assign(new Error(), { info: errorInfo(error, sqlite3, before && !inTransaction(sqlite3, db)) });
       }
     }
+    case 'batch': {
+      const { sqlite3 } = await (engine ?? Promise.reject(new Error('Database is not open')));
+      const db = databases.get(request.db);
+      if (db === undefined) throw new Error('Database is closed');
+      return batch(sqlite3, db, request.statements);
+    }
     case 'close': {
       const db = databases.get(request.db);
       databases.delete(request.db);
+      if (db !== undefined) forgetStatements(db);
       db?.close();
       return null;
     }

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { Kysely, sql, type Generated } from 'kysely';
+import { Kysely, SqliteDialect, sql, type CompiledQuery, type Generated } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { SqliteReply, SqliteRequest } from './sqlite_protocol';
+import type { SqliteQueryReply, SqliteReply, SqliteRequest, SqlValue } from './sqlite_protocol';
 import { DatabaseBusyError, SqliteWorkerClient, WebSqlPort, type SqliteWorkerLike } from './web_sql';
+import { executeBatch } from '../ports/sql';
 
 type Listener = (event: { data?: SqliteReply; message?: string }) => void;
 
@@ -41,15 +42,29 @@ class InProcessWorker {
     }
     const before = db.inTransaction;
     try {
-      const statement = db.prepare(request.sql);
-      if (statement.reader) return { id: request.id, ok: true, result: { rows: statement.all(...request.params), reader: true, changes: 0, lastInsertRowid: 0n } };
-      const run = statement.run(...request.params);
-      return { id: request.id, ok: true, result: { rows: [], reader: false, changes: run.changes, lastInsertRowid: BigInt(run.lastInsertRowid) } };
+      if (request.op === 'query') return { id: request.id, ok: true, result: run(db, request.sql, request.params) };
+      db.exec('savepoint vorn_batch');
+      try {
+        const result = request.statements.map((statement) => run(db, statement.sql, statement.params));
+        db.exec('release vorn_batch');
+        return { id: request.id, ok: true, result };
+      } catch (error) {
+        db.exec('rollback to vorn_batch');
+        db.exec('release vorn_batch');
+        throw error;
+      }
     } catch (error) {
       const e = error as { name: string; message: string; code?: string };
       return { id: request.id, ok: false, error: { name: e.name, message: e.message, code: e.code ?? null, abortedTransaction: before && !db.inTransaction } };
     }
   }
+}
+
+function run(db: Database.Database, sql: string, params: readonly unknown[]): SqliteQueryReply {
+  const statement = db.prepare(sql);
+  if (statement.reader) return { rows: statement.all(...params) as Record<string, SqlValue>[], reader: true, changes: 0, lastInsertRowid: 0n };
+  const result = statement.run(...params);
+  return { rows: [], reader: false, changes: result.changes, lastInsertRowid: BigInt(result.lastInsertRowid) };
 }
 
 // The fake speaks the same messages; only the DOM event types differ.
@@ -97,6 +112,51 @@ describe('the Kysely dialect over the SQLite worker', () => {
     await point.insertInto('items').values({ name: 'inner' }).execute();
     await (await point.rollbackToSavepoint('step').execute()).commit().execute();
     expect(await db.selectFrom('items').select('name').execute()).toEqual([{ name: 'kept' }]);
+  });
+
+  const batchOf = (db: Kysely<Schema>, ...queries: CompiledQuery[]) =>
+    db.getExecutor().provideConnection((connection) => executeBatch(connection, queries));
+
+  it.each([
+    ['over the worker, in one message', async (): Promise<{ db: Kysely<Schema>; messages: () => number }> => {
+      const worker = new InProcessWorker();
+      let messages = 0;
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (request) => {
+        messages += 1;
+        post(request);
+      };
+      const db = await openDb(worker);
+      const before = messages;
+      return { db, messages: () => messages - before };
+    }],
+    ['over better-sqlite3, statement by statement', async () => {
+      const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
+      await sql`create table items (id integer primary key, name text not null unique)`.execute(db);
+      return { db, messages: () => 1 };
+    }],
+  ])('a batch %s: its statements land together, or none when one fails, also inside a transaction', async (_how, open) => {
+    const { db, messages } = await open();
+    const insert = (name: string) => db.insertInto('items').values({ name }).compile();
+    const names = db.selectFrom('items').select('name').orderBy('id').compile();
+
+    const [first, , read] = await batchOf(db, insert('a'), insert('b'), names);
+    expect(first?.numAffectedRows).toBe(1n);
+    expect(read?.rows).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(messages()).toBe(1);
+
+    await expect(batchOf(db, insert('c'), insert('a'))).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    await expect(
+      db.transaction().execute(async (tx) => {
+        await tx.insertInto('items').values({ name: 'd' }).execute();
+        await tx.getExecutor().provideConnection((connection) => executeBatch(connection, [insert('e'), insert('d')]));
+      }),
+    ).rejects.toThrow();
+    await db.transaction().execute(async (tx) => {
+      await tx.getExecutor().provideConnection((connection) => executeBatch(connection, [insert('f')]));
+      await tx.insertInto('items').values({ name: 'g' }).execute();
+    });
+    expect(await db.selectFrom('items').select('name').orderBy('id').execute()).toEqual([{ name: 'a' }, { name: 'b' }, { name: 'f' }, { name: 'g' }]);
   });
 
   it('passes SQLite failures on with their code', async () => {
