@@ -154,7 +154,7 @@ async function runOnce(client: BuiltClient, backend: DevBackend, account: { emai
     await page.evaluate(recordStoreSpans);
     // As after a sign-in: the home opens and starts the sync of the account (the test hook's sync
     // called at the same moment is the same sync), and draws what the sync writes while it runs.
-    const times: PageTimes = await page.evaluate(async () => {
+    const times: Omit<PageTimes, 'lines' | 'spans'> = await page.evaluate(async () => {
       const hooks = window.vornTest;
       if (hooks === undefined) throw new Error('no test hooks');
       hooks.printedLines();
@@ -172,11 +172,13 @@ async function runOnce(client: BuiltClient, backend: DevBackend, account: { emai
         .filter((entry) => entry.startTime >= startedAt && /\/config\//.test(entry.name)) as PerformanceResourceTiming[];
       const lastDownload = downloads.reduce((m, entry) => Math.max(m, entry.responseEnd), 0);
       const profiles = (await hooks.profiles()).length;
-      return { startedAt, homeShownAt, endedAt, lastDownload, downloads: downloads.length, profiles, lines: hooks.printedLines(), spans: window.__vornBenchSpans ?? [] };
+      return { startedAt, homeShownAt, endedAt, lastDownload, downloads: downloads.length, profiles };
     });
     // From the home's first frame; its redraw after the sync's last write belongs to the sync too.
     await page.waitForTimeout(1000);
     const tasks = await longestTask(page, times.homeShownAt, times.endedAt + 1000);
+    // Only now: handing the record of the run to the driver is a long task of its own.
+    const record = await page.evaluate(() => ({ lines: window.vornTest?.printedLines() ?? [], spans: window.__vornBenchSpans ?? [] }));
     return {
       totalMs: times.endedAt - times.startedAt,
       afterMs: times.endedAt - times.lastDownload,
@@ -184,7 +186,7 @@ async function runOnce(client: BuiltClient, backend: DevBackend, account: { emai
       profiles: times.profiles,
       longestTaskMs: tasks.longest,
       longTasks: tasks.count,
-      split: line.sink === 'record' ? splitOf(times) : null,
+      split: line.sink === 'record' ? splitOf({ ...times, ...record }) : null,
     };
   } finally {
     backend.setConfigLatency(0);

@@ -397,9 +397,10 @@ describe('SubscriptionService.importSubscription: session guards', () => {
     };
   }
 
-  it('leaves the target untouched and no temporary file when the session changes during the write', async () => {
+  it('leaves the row and its file untouched and no temporary file when the session changes during the write', async () => {
     await importEntry();
     const before = await onlyRow();
+    h.badServerRemovals.length = 0;
     await expect(importEntry({ content: de, isCurrent: replacedBefore(2) })).rejects.toThrow(
       'Не удалось импортировать подписку. Попробуйте снова.',
     );
@@ -407,6 +408,7 @@ describe('SubscriptionService.importSubscription: session guards', () => {
     expect(await env.files.readText(before.configPath!)).toBe(`${de}\n${nl}`);
     expect((await onlyRow()).equals(before)).toBe(true);
     expect(h.validations).toHaveLength(1);
+    expect(h.badServerRemovals).toEqual([]);
     expect(logs.messages('error')).toEqual(['SubscriptionService: Failed to import subscription "Germany 1": Account changed']);
   });
 
@@ -416,22 +418,10 @@ describe('SubscriptionService.importSubscription: session guards', () => {
     expect(await repository().getAllProfiles()).toEqual([]);
   });
 
-  // The checks come after the cleaning, once the file is placed, and right before the one write of
+  // The checks come after the cleaning and once the file is placed, right before the one write of
   // the row (its lookup, name check and insert or update); the check of the file follows the write.
-  it('keeps the row and its file as they were when the session changed before the row write', async () => {
-    await importEntry();
-    const before = await onlyRow();
-    h.badServerRemovals.length = 0;
-    await expect(importEntry({ content: de, isCurrent: replacedBefore(3) })).rejects.toThrow();
-    expect((await onlyRow()).equals(before)).toBe(true);
-    expect(await env.files.list(configs)).toEqual([`Germany_1_${hex(url)}.txt`]);
-    expect(await env.files.readText(before.configPath!)).toBe(`${de}\n${nl}`);
-    expect(h.badServerRemovals).toEqual([]);
-    expect(h.validations).toHaveLength(1);
-  });
-
-  it('creates no row and leaves no file when the session changed before the row write of a new entry', async () => {
-    await expect(importEntry({ isCurrent: replacedBefore(3) })).rejects.toThrow();
+  it('creates no row and leaves no file when the session changed while the file of a new entry was placed', async () => {
+    await expect(importEntry({ isCurrent: replacedBefore(2) })).rejects.toThrow();
     expect(await repository().getAllProfiles()).toEqual([]);
     expect(await env.files.list(configs)).toEqual([]);
     expect(h.validations).toEqual([]);

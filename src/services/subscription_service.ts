@@ -301,9 +301,9 @@ export class SubscriptionService {
     const planned = joinPath(folder, fileName);
     const placement = await this._place(planned, SubscriptionService._entryKey(url, name), content, isCurrent, folder);
 
+    // The placement asked the session last: nothing waits between it and the row write.
     let outcome: ImportedProfileOutcome;
     try {
-      await ensureSessionIsCurrent(isCurrent);
       outcome = await this._repository.writeImportedProfile({
         deviceId,
         knownIds: knownDeviceIds,

@@ -76,8 +76,7 @@ function tableInfo(file: string): [string, string, number, string | null, number
 }
 
 const INDEXES = [
-  'profile_entries_active',
-  'profile_entries_config_path',
+  'profile_entries_active_row',
   'profile_entries_config_path_nocase',
   'profile_entries_config_path_non_ascii',
   'profile_entries_device_id',
@@ -229,7 +228,11 @@ describe('AppDatabase on a real file', () => {
     ],
     [4, []],
   ])('upgrades a version-%i file, keeping its rows', async (version, expectedLogs) => {
-    writeOldFile(file, version, SCHEMAS[version] ?? []);
+    // With the indexes of an earlier build, which the opening replaces.
+    writeOldFile(file, version, SCHEMAS[version] ?? [], (raw) => {
+      raw.exec('CREATE INDEX "profile_entries_active" ON "profile_entries" ("active")');
+      raw.exec('CREATE INDEX "profile_entries_config_path" ON "profile_entries" ("config_path")');
+    });
 
     const rows = await AppDatabase.instance().profileEntries.select();
     await AppDatabase.resetForTests();

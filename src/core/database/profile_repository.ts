@@ -16,6 +16,9 @@ import { PROFILE_ENTRIES_TABLE, ProfileEntriesCompanion, ProfileEntry } from './
  */
 const firstRowOnly = sql.lit(1);
 
+/** The active flag written into the statement, so that the index of the active row alone serves it. */
+const activeFlag = sql.lit(1);
+
 // The probe's types, where the repository's callers and tests look for them.
 export type { BadServerPathsSource, ProfilePinger, ProfilePingResult } from './profile_probe';
 
@@ -124,7 +127,7 @@ export class ProfileRepository {
   }
 
   async getActiveProfile(): Promise<ProfileEntry | null> {
-    const rows = await this._table.select((q) => q.where('active', '=', 1).limit(firstRowOnly));
+    const rows = await this._table.select((q) => q.where('active', '=', activeFlag).limit(firstRowOnly));
     return rows[0] ?? null;
   }
 
@@ -153,13 +156,13 @@ export class ProfileRepository {
   }
 
   async isConfigPathUsedByOtherProfile(path: string, id: string): Promise<boolean> {
-    const rows = await this._table.select((q) => q.where('config_path', '=', path).where('id', '!=', id).limit(firstRowOnly));
+    const rows = await this._table.select((q) => q.where(pathIs(path)).where('id', '!=', id).limit(firstRowOnly));
     return rows.length > 0;
   }
 
   /** The newest row whose configuration file is at the path, or none. */
   async getNewestProfileWithConfigPath(path: string): Promise<ProfileEntry | null> {
-    const [row] = await this._table.select((q) => q.where('config_path', '=', path).orderBy('last_update', 'desc').limit(firstRowOnly));
+    const [row] = await this._table.select((q) => q.where(pathIs(path)).orderBy('last_update', 'desc').limit(firstRowOnly));
     return row ?? null;
   }
 
@@ -233,7 +236,7 @@ export class ProfileRepository {
               select ${sql.join(insertColumns.map(([, value]) => value))} from ${plan}
               where target is null and matches <= 1 and not unsure`.compile(db),
           ]),
-      sql`select * from profile_entries where active = 1 limit ${firstRowOnly}`.compile(db),
+      sql`select * from profile_entries where active = ${activeFlag} limit ${firstRowOnly}`.compile(db),
     ];
     return this._table.batch(statements, (results) => {
       const [, , , , found, updated, inserted] = results;
@@ -292,7 +295,7 @@ export class ProfileRepository {
    */
   async setActiveProfile(id: string): Promise<void> {
     await this._table.transaction(async (table) => {
-      await table.update((eb) => eb('active', '=', 1), new ProfileEntriesCompanion({ active: false }));
+      await table.update((eb) => eb('active', '=', activeFlag), new ProfileEntriesCompanion({ active: false }));
       await table.update((eb) => eb('id', '=', id), new ProfileEntriesCompanion({ active: true }));
     });
   }
@@ -545,6 +548,11 @@ export class ProfileRepository {
   }
 }
 
+/** The rows whose configuration path is exactly `path`, found through the index of paths in any letter case. */
+function pathIs(path: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(config_path = ${path} collate nocase and config_path = ${path})`;
+}
+
 /** What one import writes: see `ProfileRepository.writeImportedProfile`. */
 export interface ImportedProfileWrite {
   readonly deviceId: string;
@@ -579,6 +587,28 @@ function deviceIdRoot(id: string): string {
   return index > 0 ? id.slice(0, index) : id;
 }
 
+/**
+ * The known ids (trimmed, none empty) by their root. A sync hands the same set of its snapshot's
+ * ids to each of its imports, so the set is read once for all of them, not once per import (as
+ * long as it keeps its size; a set that changed size is read again).
+ */
+function knownIdsByRoot(knownIds: Iterable<string>): ReadonlyMap<string, readonly string[]> {
+  const kept = knownIdsCache.get(knownIds);
+  const size = knownIds instanceof Set ? knownIds.size : -1;
+  if (kept !== undefined && kept.size === size) return kept.byRoot;
+  const byRoot = new Map<string, string[]>();
+  for (const id of trimmedSet(knownIds)) {
+    const root = deviceIdRoot(id);
+    const ids = byRoot.get(root);
+    if (ids === undefined) byRoot.set(root, [id]);
+    else ids.push(id);
+  }
+  if (size >= 0) knownIdsCache.set(knownIds, { size, byRoot });
+  return byRoot;
+}
+
+const knownIdsCache = new WeakMap<object, { readonly size: number; readonly byRoot: ReadonlyMap<string, readonly string[]> }>();
+
 /** The same, in SQL (positions count from 1 there). */
 function deviceIdRootSql(id: RawBuilder<unknown>): RawBuilder<unknown> {
   return sql`(case when instr(${id}, '__') > 1 then substr(${id}, 1, instr(${id}, '__') - 1) else ${id} end)`;
@@ -600,10 +630,7 @@ class ImportLookup {
     knownIds: Iterable<string>,
     private readonly url: string,
   ) {
-    const root = deviceIdRoot(deviceId);
-    const claimed: string[] = [];
-    for (const known of trimmedSet(knownIds)) if (deviceIdRoot(known) === root) claimed.push(known);
-    this.claimed = JSON.stringify(claimed);
+    this.claimed = JSON.stringify(knownIdsByRoot(knownIds).get(deviceIdRoot(deviceId)) ?? []);
   }
 
   /** The id of the row found, or NULL: one value, each step reading one index. */

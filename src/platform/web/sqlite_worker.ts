@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqliteErrorInfo, SqliteQueryReply, SqliteReply, SqliteRequest, SqlValue } from './sqlite_protocol';
 import { databaseBusyCode } from './sqlite_protocol';
+import { gatherAccessHandleWrites } from './gathered_writes';
 
 /**
  * The one worker of a tab that owns SQLite. The `opfs-sahpool` VFS keeps synchronous access handles
@@ -263,14 +264,38 @@ async function handle(request: SqliteRequest): Promise<unknown> {
   }
 }
 
+// Every write of the pool's files is gathered until the end of its request (see gathered_writes.ts).
+const gathered = gatherAccessHandleWrites();
+// Once gathered writes could not be written, SQLite holds pages its files lack: nothing more runs on
+// them in this worker, and the next start finds the files as of the last whole commit.
+let writeFailure: Error | null = null;
+
 // Requests run strictly one after another, in the order the page sent them.
 let queue: Promise<void> = Promise.resolve();
+
+/** Hands the gathered writes to the files; a failure holds for every later request. */
+function writeOut(): void {
+  try {
+    gathered.flush();
+  } catch (error) {
+    writeFailure ??= new Error(`The database could not be written: ${error instanceof Error ? error.message : String(error)}`);
+    throw writeFailure;
+  }
+}
 
 scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+      if (writeFailure !== null) throw writeFailure;
+      let result: unknown;
+      try {
+        result = await handle(request);
+      } finally {
+        // Also after a failed statement: SQLite counts on what it wrote on the way.
+        writeOut();
+      }
+      scope.postMessage({ id: request.id, ok: true, result });
     } catch (error) {
       const info = (error as { info?: SqliteErrorInfo }).info;
       const sqlite3 = engine === undefined ? undefined : await engine.then((e) => e.sqlite3).catch(() => undefined);
