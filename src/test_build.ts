@@ -5,6 +5,8 @@ import { overrideBuildConfig, type BuildConfig } from './config/build_config';
 import type { AppNavigator } from './core/navigation/app_navigator';
 import { setPrintSinkForTests } from './core/utils/logger';
 import type { WebPlatform } from './platform/web';
+import type { FileSystem } from './platform/ports/files';
+import { OpfsFileSystem } from './platform/web/opfs_file_system';
 
 /** What a browser test puts on `window.__vornTestSettings` before the page's scripts run. */
 export interface TestBuildSettings {
@@ -29,6 +31,11 @@ export interface TestProfileRow {
 
 export interface VornTestHooks {
   readonly platform: WebPlatform;
+  /**
+   * A file port of the tests' own over the tab's files, another instance than the app's: a file it
+   * deletes or renames is gone, or moved, for every reader of the app too.
+   */
+  readonly files: FileSystem;
   /** The in-page native tunnel service's script and record controller. */
   readonly native: WebPlatform['native'];
   readonly navigator: AppNavigator;
@@ -96,6 +103,7 @@ export function exposeTestHooks(platform: WebPlatform, navigator: AppNavigator, 
   let printed: { at: number; line: string }[] = [];
   window.vornTest = {
     platform,
+    files: new OpfsFileSystem(),
     native: platform.native,
     navigator,
     async signIn(email, password, options = {}) {
