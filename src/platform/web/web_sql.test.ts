@@ -1,74 +1,10 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type CompiledQuery, type Generated } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { SqliteQueryReply, SqliteReply, SqliteRequest, SqlValue } from './sqlite_protocol';
-import { DatabaseBusyError, SqliteWorkerClient, WebSqlPort, type SqliteWorkerLike } from './web_sql';
+import { InProcessWorker, asWorker } from './sqlite_worker.test_fakes';
+import { DatabaseBusyError, SqliteWorkerClient, WebSqlPort } from './web_sql';
 import { executeBatch } from '../ports/sql';
 
-type Listener = (event: { data?: SqliteReply; message?: string }) => void;
-
-/** Answers the worker protocol with SQLite in this process, as the browser worker does with the wasm build. */
-class InProcessWorker {
-  readonly listeners = new Map<string, Listener[]>();
-  readonly databases = new Map<number, Database.Database>();
-  busy = false;
-  terminated = false;
-
-  addEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  emit(type: string, event: { data?: SqliteReply; message?: string }): void {
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
-  }
-
-  postMessage(request: SqliteRequest): void {
-    queueMicrotask(() => this.emit('message', { data: this.answer(request) }));
-  }
-
-  private answer(request: SqliteRequest): SqliteReply {
-    if (request.op === 'open') {
-      if (this.busy) return { id: request.id, ok: false, error: { name: 'BusyError', message: 'held', code: 'busy', abortedTransaction: false } };
-      const id = this.databases.size + 1;
-      this.databases.set(id, new Database(':memory:'));
-      return { id: request.id, ok: true, result: id };
-    }
-    const db = this.databases.get(request.db)!;
-    if (request.op === 'close') {
-      db.close();
-      return { id: request.id, ok: true, result: null };
-    }
-    const before = db.inTransaction;
-    try {
-      if (request.op === 'query') return { id: request.id, ok: true, result: run(db, request.sql, request.params) };
-      db.exec('savepoint vorn_batch');
-      try {
-        const result = request.statements.map((statement) => run(db, statement.sql, statement.params));
-        db.exec('release vorn_batch');
-        return { id: request.id, ok: true, result };
-      } catch (error) {
-        db.exec('rollback to vorn_batch');
-        db.exec('release vorn_batch');
-        throw error;
-      }
-    } catch (error) {
-      const e = error as { name: string; message: string; code?: string };
-      return { id: request.id, ok: false, error: { name: e.name, message: e.message, code: e.code ?? null, abortedTransaction: before && !db.inTransaction } };
-    }
-  }
-}
-
-function run(db: Database.Database, sql: string, params: readonly unknown[]): SqliteQueryReply {
-  const statement = db.prepare(sql);
-  if (statement.reader) return { rows: statement.all(...params) as Record<string, SqlValue>[], reader: true, changes: 0, lastInsertRowid: 0n };
-  const result = statement.run(...params);
-  return { rows: [], reader: false, changes: result.changes, lastInsertRowid: BigInt(result.lastInsertRowid) };
-}
-
-// The fake speaks the same messages; only the DOM event types differ.
-const asWorker = (worker: InProcessWorker): SqliteWorkerLike => worker as unknown as SqliteWorkerLike;
 
 interface Schema {
   items: { id: Generated<number>; name: string };
@@ -120,15 +56,9 @@ describe('the Kysely dialect over the SQLite worker', () => {
   it.each([
     ['over the worker, in one message', async (): Promise<{ db: Kysely<Schema>; messages: () => number }> => {
       const worker = new InProcessWorker();
-      let messages = 0;
-      const post = worker.postMessage.bind(worker);
-      worker.postMessage = (request) => {
-        messages += 1;
-        post(request);
-      };
       const db = await openDb(worker);
-      const before = messages;
-      return { db, messages: () => messages - before };
+      const before = worker.requests.length;
+      return { db, messages: () => worker.requests.length - before };
     }],
     ['over better-sqlite3, statement by statement', async () => {
       const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
