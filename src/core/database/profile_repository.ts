@@ -221,32 +221,39 @@ export class ProfileRepository {
     // What decides the write is worked out once, into a table of the connection's own (in memory),
     // which the writes then only read: each statement that repeated the lookup cost more than the write.
     const plan = sql.raw('temp.vorn_import_plan');
-    const decided = sql`(select target from ${plan} where matches <= 1 and not unsure and keeps)`;
+    // The new row, or the update of the row found, as one statement: the insert's values, bound
+    // once, are the update's too where they agree (each bound value is a call into the database).
+    const insertValues = new Map(insertColumns);
+    const assignments = updateColumns.map(([column, value]) =>
+      insertValues.has(column) && insertValues.get(column) === value
+        ? sql`${sql.ref(column)} = excluded.${sql.ref(column)}`
+        : sql`${sql.ref(column)} = ${value}`,
+    );
+    const values = insertColumns.map(([column, value]) => (column === 'id' ? sql`coalesce(target, ${value})` : sql`${value}`));
     const statements = [
-      sql`create temp table if not exists vorn_import_plan (target text, matches integer, unsure integer, keeps integer)`.compile(db),
-      sql`delete from ${plan}`.compile(db),
-      sql`insert into ${plan} (target, matches) values (${lookup.target()}, (${lookup.matches()}))`.compile(db),
+      sql`create temp table if not exists vorn_import_plan (slot integer primary key, target text, matches integer, unsure integer, keeps integer)`.compile(db),
+      sql`insert or replace into ${plan} (slot, target, matches) values (1, ${lookup.target()}, (${lookup.matches()}))`.compile(db),
       sql`update ${plan} set unsure = ${fileNameTaken(request, sql`${plan}.target`)}, keeps = ${keepsName(request, sql`${plan}.target`)}`.compile(db),
       sql`select ${plan}.matches as import_matches, profile_entries.* from ${plan} left join profile_entries on profile_entries.id = ${plan}.target`.compile(db),
-      sql`update profile_entries set ${sql.join(updateColumns.map(([column, value]) => sql`${sql.ref(column)} = ${value}`))} where id = ${decided}`.compile(db),
-      ...(request.onlyOwnPath
-        ? []
-        : [
-            sql`insert into profile_entries (${sql.join(insertColumns.map(([column]) => sql.ref(column)))})
-              select ${sql.join(insertColumns.map(([, value]) => value))} from ${plan}
-              where target is null and matches <= 1 and not unsure`.compile(db),
-          ]),
+      // A row found is never inserted again: its id is the conflict, and the update applies when
+      // the naming rule keeps the file's name. No row found: a new one, unless only a row that names
+      // the file may be written.
+      sql`insert into profile_entries (${sql.join(insertColumns.map(([column]) => sql.ref(column)))})
+        select ${sql.join(values)} from ${plan}
+        where matches <= 1 and not unsure and (target is not null or ${request.onlyOwnPath ? sql.lit(0) : sql.lit(1)})
+        on conflict (id) do update set ${sql.join(assignments)}
+        where (select keeps from ${plan})`.compile(db),
       sql`select * from profile_entries where active = ${activeFlag} limit ${firstRowOnly}`.compile(db),
     ];
     return this._table.batch(statements, (results) => {
-      const [, , , , found, updated, inserted] = results;
+      const [, , , found, written] = results;
       const row = found?.rows[0] ?? {};
       const existing = lookup.read(Number(row['import_matches'] ?? 0), row['id'] === null || row['id'] === undefined ? null : row);
-      const written = affected(updated) ? 'updated' : !request.onlyOwnPath && affected(inserted) ? 'inserted' : null;
+      const wrote = affected(written);
       const active = results[results.length - 1]?.rows[0];
       return {
-        result: { existing, written },
-        wrote: written !== null,
+        result: { existing, written: wrote ? (existing === null ? 'inserted' : 'updated') : null },
+        wrote,
         activeRow: active === undefined ? null : ProfileEntry.fromRow(active),
       };
     });
@@ -578,8 +585,11 @@ export interface ImportedProfileOutcome {
   readonly written: 'inserted' | 'updated' | null;
 }
 
-/** What JavaScript's `trim` removes: white space and line terminators. SQLite's own trims blanks only. */
-const whiteSpace = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+/**
+ * What JavaScript's `trim` removes: white space and line terminators (SQLite's own trims blanks
+ * only), written into the statements: each bound value is one more call into the database.
+ */
+const whiteSpace = sql.lit('\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff');
 
 /** The text before the first "__" when it starts after the first character, else the whole id. */
 function deviceIdRoot(id: string): string {
