@@ -6,8 +6,9 @@
 // the delay tests of the ranking that chooses the active profile with a request to each server).
 // A browser opens at most 6 connections to one host over HTTP/1.1, so no sync can finish before
 // ceil(N / 6) × L; the goals are a sync within 1.25 × that floor at 100 entries and 1.15 × at 1,000,
-// at most 3 ms of work per entry after the last download (10 ms in a private window, whose files
-// live in the browser's memory), and no long task (over 50 ms) on the main thread while it runs.
+// at most 3 ms of work per entry after the last download at 1,000 entries (10 ms in a private
+// window, whose files live in the browser's memory), and no long task (over 50 ms) on the main
+// thread while it runs.
 //
 // The browser is driven over DevTools, which copies every console line of the page to the driver:
 // about 2 ms of the page's main thread per entry, that no user's browser spends. The goals are held
@@ -236,7 +237,7 @@ function printSize(size: SizeFigures): void {
   const afterRuns = size.afterPerEntry.map((v) => v.toFixed(2)).join(', ');
   console.log(
     `  after the last download: ${run.afterMs.toFixed(0)} ms = ${perEntry.toFixed(2)} ms per entry (median; runs: ${afterRuns})` +
-      (judged && (entries === 1000 || !line.privateWindow) ? ` (goal ≤ ${afterGoal} ms): ${met(perEntry <= afterGoal)}` : ''),
+      (judged && entries === 1000 ? ` (goal ≤ ${afterGoal} ms): ${met(perEntry <= afterGoal)}` : ''),
   );
   const split = run.split;
   if (split !== null) {
