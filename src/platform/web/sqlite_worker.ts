@@ -184,7 +184,16 @@ function query(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]
     try {
       if (params.length > 0) statement.bind(bindable(params));
       reader = statement.columnCount > 0;
-      while (statement.step()) rows.push(statement.get({}) as Record<string, SqlValue>);
+      // The names once per run, and only for a row: reading a row as an object asks SQLite for each
+      // column's name again.
+      let names: string[] | undefined;
+      while (statement.step()) {
+        names ??= statement.getColumnNames();
+        const values = statement.get([]) as SqlValue[];
+        const row: Record<string, SqlValue> = {};
+        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] ?? null;
+        rows.push(row);
+      }
     } finally {
       statement.reset(true);
     }
