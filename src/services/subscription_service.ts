@@ -297,7 +297,7 @@ export class SubscriptionService {
     await this._repository.database.opened();
     const suffix = SubscriptionService._fileSuffix(url);
     const extension = SubscriptionService._extensionFor(content);
-    const fileName = `${SubscriptionService._safeFileName(name)}${suffix}.${extension}`;
+    const fileName = SubscriptionService._usualFileName(name, suffix, extension);
     const planned = joinPath(folder, fileName);
     const placement = await this._place(planned, SubscriptionService._entryKey(url, name), content, isCurrent, folder);
 
@@ -322,7 +322,14 @@ export class SubscriptionService {
     const existing = outcome.existing;
     if (outcome.written !== null) {
       // Written over a row that names the file already: the new text goes into it now.
-      if (placement.kind === 'aside') await ProfileConfigFiles.settle(placement, planned, files);
+      if (placement.kind === 'aside') {
+        try {
+          await ProfileConfigFiles.settle(placement, planned, files);
+        } catch (error) {
+          await ProfileConfigFiles.undo(placement, files);
+          throw error;
+        }
+      }
       const ownFile = existing !== null && (existing.configPath ?? '').trim() === planned;
       return { path: planned, existing, ...(ownFile ? { oldContent: placement.kind === 'present' ? content : null } : {}) };
     }
@@ -366,7 +373,7 @@ export class SubscriptionService {
    * sync calls it with each download as it arrives; a Boost entry downloads nothing.
    */
   stageConfig(url: string, name: string, content: string): void {
-    const fileName = `${SubscriptionService._safeFileName(name)}${SubscriptionService._fileSuffix(url)}.${SubscriptionService._extensionFor(content)}`;
+    const fileName = SubscriptionService._usualFileName(name, SubscriptionService._fileSuffix(url), SubscriptionService._extensionFor(content));
     // Once the database swept the folder at its opening, which would take the file for a leftover.
     const path = Promise.all([this._configsFolder(), this._repository.database.opened()]).then(([folder]) => joinPath(folder, fileName));
     ProfileConfigFiles.stage(path, SubscriptionService._entryKey(url, name), content, this.files);
@@ -410,6 +417,11 @@ export class SubscriptionService {
     return taken;
   }
 
+  /** The entry's file name unless another row's file has it: safe name, URL suffix and extension. */
+  private static _usualFileName(name: string, suffix: string, extension: string): string {
+    return `${SubscriptionService._safeFileName(name)}${suffix}.${extension}`;
+  }
+
   /** What tells two entries' downloads apart when they arrive at one file name. */
   private static _entryKey(url: string, name: string): string {
     return `${url}\n${name}`;
@@ -431,8 +443,7 @@ export class SubscriptionService {
     owner: ConfigFileOwner,
     taken: ReadonlySet<string>,
   ): string {
-    const base = `${SubscriptionService._safeFileName(name)}${suffix}`;
-    const plain = `${base}.${extension}`;
+    const plain = SubscriptionService._usualFileName(name, suffix, extension);
     if (!taken.has(plain.toLowerCase())) {
       const ownPath = (owner.row?.configPath ?? '').trim();
       const own = ownPath.length > 0 ? basename(ownPath) : '';
