@@ -1,4 +1,4 @@
-import { sql, type QueryResult, type RawBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type QueryResult, type RawBuilder, type SqlBool } from 'kysely';
 import type { Observable } from 'rxjs';
 import { platform } from '../../platform/platform';
 import { AutoServerPolicy } from '../utils/auto_server_policy';
@@ -8,7 +8,7 @@ import { ServerType, ServerTypeUtils } from '../utils/server_type';
 import { AppDatabase } from './app_database';
 import type { BadServerPathsSource, ProfilePinger } from './profile_probe';
 import { defaultBadServerPaths, defaultProfilePinger } from './profile_probe_defaults';
-import { PROFILE_ENTRIES_TABLE, ProfileEntriesCompanion, ProfileEntry } from './profile_entries';
+import { PROFILE_ENTRIES_TABLE, ProfileEntriesCompanion, ProfileEntry, type AppDatabaseSchema } from './profile_entries';
 
 /**
  * "limit 1" written into the statement: bound as a parameter, SQLite spends on the limit alone
@@ -212,40 +212,39 @@ export class ProfileRepository {
    * of the device id, which fails), and the caller names the file itself and writes the row.
    */
   async writeImportedProfile(request: ImportedProfileWrite): Promise<ImportedProfileOutcome> {
-    const db = this.database.db;
     const lookup = new ImportLookup(trimmedOrEmpty(request.deviceId), request.knownIds, request.url);
     request.update.validateIntegrity(false);
     request.insert.validateIntegrity(true);
-    const updateColumns = Object.entries(request.update.toColumns());
     const insertColumns = Object.entries(request.insert.toColumns());
-    // What decides the write is worked out once, into a table of the connection's own (in memory),
-    // which the writes then only read: each statement that repeated the lookup cost more than the write.
-    const plan = sql.raw('temp.vorn_import_plan');
-    // The new row, or the update of the row found, as one statement: the insert's values, bound
-    // once, are the update's too where they agree (each bound value is a call into the database).
     const insertValues = new Map(insertColumns);
-    const assignments = updateColumns.map(([column, value]) =>
-      insertValues.has(column) && insertValues.get(column) === value
-        ? sql`${sql.ref(column)} = excluded.${sql.ref(column)}`
-        : sql`${sql.ref(column)} = ${value}`,
-    );
-    const values = insertColumns.map(([column, value]) => (column === 'id' ? sql`coalesce(target, ${value})` : sql`${value}`));
-    const statements = [
-      sql`create temp table if not exists vorn_import_plan (slot integer primary key, target text, matches integer, unsure integer, keeps integer)`.compile(db),
-      sql`insert or replace into ${plan} (slot, target, matches) values (1, ${lookup.target()}, (${lookup.matches()}))`.compile(db),
-      sql`update ${plan} set unsure = ${fileNameTaken(request, sql`${plan}.target`)}, keeps = ${keepsName(request, sql`${plan}.target`)}`.compile(db),
-      sql`select ${plan}.matches as import_matches, profile_entries.* from ${plan} left join profile_entries on profile_entries.id = ${plan}.target`.compile(db),
-      // A row found is never inserted again: its id is the conflict, and the update applies when
-      // the naming rule keeps the file's name. No row found: a new one, unless only a row that names
-      // the file may be written.
-      sql`insert into profile_entries (${sql.join(insertColumns.map(([column]) => sql.ref(column)))})
-        select ${sql.join(values)} from ${plan}
-        where matches <= 1 and not unsure and (target is not null or ${request.onlyOwnPath ? sql.lit(0) : sql.lit(1)})
-        on conflict (id) do update set ${sql.join(assignments)}
-        where (select keeps from ${plan})`.compile(db),
-      sql`select * from profile_entries where active = ${activeFlag} limit ${firstRowOnly}`.compile(db),
-    ];
-    return this._table.batch(statements, (results) => {
+    const updateColumns = Object.entries(request.update.toColumns());
+    const directory = request.folder.endsWith('/') ? request.folder : `${request.folder}/`;
+    const name = request.fileName;
+    const values: Record<string, unknown> = {
+      ...lookup.values(),
+      folderPlain: `${directory}${name}`,
+      inFolder: asciiLowerCase(directory),
+      afterFolder: afterPrefix(asciiLowerCase(directory)),
+      tailLength: -name.length - 1,
+      slashName: `/${name}`,
+      slashNameLower: `/${name.toLowerCase()}`,
+      name,
+      nameLower: name.toLowerCase(),
+      path: request.path,
+    };
+    for (const [column, value] of insertColumns) values[`insert.${column}`] = value;
+    for (const [column, value] of updateColumns) values[`update.${column}`] = value;
+    const shape: ImportShape = {
+      byUrl: lookup.byUrl,
+      onlyOwnPath: request.onlyOwnPath,
+      insertColumns: insertColumns.map(([column]) => column),
+      // The insert's values, bound once, are the update's too where they agree.
+      updateColumns: updateColumns.map(([column, value]) => ({
+        column,
+        asInserted: insertValues.has(column) && insertValues.get(column) === value,
+      })),
+    };
+    return this._table.batch(importStatements(this.database.db, shape, values), (results) => {
       const [, , , found, written] = results;
       const row = found?.rows[0] ?? {};
       const existing = lookup.read(Number(row['import_matches'] ?? 0), row['id'] === null || row['id'] === undefined ? null : row);
@@ -643,27 +642,47 @@ class ImportLookup {
     this.claimed = JSON.stringify(knownIdsByRoot(knownIds).get(deviceIdRoot(deviceId)) ?? []);
   }
 
+  /** Without a device id the row is the one of the url. */
+  get byUrl(): boolean {
+    return this.deviceId.length === 0;
+  }
+
+  /** The values the statements below take, by the names they take them by. */
+  values(): Record<string, unknown> {
+    return { deviceId: this.deviceId, url: this.url, claimed: this.claimed, root: deviceIdRoot(this.deviceId) };
+  }
+
   /** The id of the row found, or NULL: one value, each step reading one index. */
-  target(): RawBuilder<unknown> {
-    const { deviceId: id, url } = this;
-    if (id.length === 0) return sql`(select id from profile_entries where url = ${url} limit ${firstRowOnly})`;
+  static target(byUrl: boolean, v: Bound): RawBuilder<unknown> {
+    if (byUrl) return sql`(select id from profile_entries where url = ${v('url')} limit ${firstRowOnly})`;
     const rowId = sql`trim(device_id, ${whiteSpace})`;
     // Rows of one url come in rowid order from their index, so no step sorts anything. Of several
     // rows with the device id one is taken, and `read` refuses them.
     return sql`coalesce(
-      (select id from profile_entries where device_id = ${id} limit ${firstRowOnly}),
-      (select id from profile_entries where url = ${url} and (device_id is null or device_id = '') order by rowid limit ${firstRowOnly}),
+      (select id from profile_entries where device_id = ${v('deviceId')} limit ${firstRowOnly}),
+      (select id from profile_entries where url = ${v('url')} and (device_id is null or device_id = '') order by rowid limit ${firstRowOnly}),
       (select id from profile_entries
-        where url = ${url} and ${rowId} <> '' and ${rowId} not in (select value from json_each(${this.claimed}))
-          and ${deviceIdRootSql(rowId)} = ${deviceIdRoot(id)}
+        where url = ${v('url')} and ${rowId} <> '' and ${rowId} not in (select value from json_each(${v('claimed')}))
+          and ${deviceIdRootSql(rowId)} = ${v('root')}
         order by rowid limit ${firstRowOnly}))`;
   }
 
   /** How many rows have the device id (the url, without one): more than one is an error. */
+  static matches(byUrl: boolean, v: Bound): RawBuilder<number> {
+    return byUrl
+      ? sql`select count(*) from profile_entries where url = ${v('url')}`
+      : sql`select count(*) from profile_entries where device_id = ${v('deviceId')}`;
+  }
+
+  /** The statements' values as they are, for a statement made for one run. */
+  private readonly given: Bound = (name) => sql`${this.values()[name]}`;
+
+  target(): RawBuilder<unknown> {
+    return ImportLookup.target(this.byUrl, this.given);
+  }
+
   matches(): RawBuilder<number> {
-    return this.deviceId.length === 0
-      ? sql`select count(*) from profile_entries where url = ${this.url}`
-      : sql`select count(*) from profile_entries where device_id = ${this.deviceId}`;
+    return ImportLookup.matches(this.byUrl, this.given);
   }
 
   /** The row found (a row of the table, or null), once `matches` says there was no second one. */
@@ -673,27 +692,93 @@ class ImportLookup {
   }
 }
 
+/** A value of a statement, by its name: bound as it is, or a place in a statement kept for many runs. */
+type Bound = (name: string) => RawBuilder<unknown>;
+
+/** What the text of an import's statements depends on; their values are the rest. */
+interface ImportShape {
+  readonly byUrl: boolean;
+  readonly onlyOwnPath: boolean;
+  readonly insertColumns: readonly string[];
+  readonly updateColumns: readonly { readonly column: string; readonly asInserted: boolean }[];
+}
+
+/** A named place of a value in a statement compiled once for many runs. */
+class NamedValue {
+  constructor(readonly name: string) {}
+}
+
+/** Compiled import statements by shape: a sync's imports have one or two shapes. */
+const importStatementsByShape = new Map<string, readonly { readonly sql: string; readonly names: readonly string[] }[]>();
+
+/**
+ * The statements of an import's write (see `ProfileRepository.writeImportedProfile`). Their text
+ * depends on the shape alone, so they are built and compiled once per shape, each value a named
+ * place, and later imports of the shape only fill in the values: building and compiling them
+ * through the query builder at every import cost about a tenth of a millisecond.
+ */
+function importStatements(db: Kysely<AppDatabaseSchema>, shape: ImportShape, values: Readonly<Record<string, unknown>>): CompiledQuery[] {
+  const key = JSON.stringify(shape);
+  let made = importStatementsByShape.get(key);
+  if (made === undefined) {
+    const place: Bound = (name) => sql`${new NamedValue(name)}`;
+    made = buildImportStatements(shape, place).map((statement) => {
+      const compiled = statement.compile(db);
+      const names = compiled.parameters.map((parameter) => {
+        if (!(parameter instanceof NamedValue)) throw new Error('An import statement binds a value without a name');
+        return parameter.name;
+      });
+      return { sql: compiled.sql, names };
+    });
+    if (importStatementsByShape.size >= 64) importStatementsByShape.delete(importStatementsByShape.keys().next().value!);
+    importStatementsByShape.set(key, made);
+  }
+  return made.map(({ sql: text, names }) => CompiledQuery.raw(text, names.map((name) => values[name])));
+}
+
+function buildImportStatements(shape: ImportShape, v: Bound): RawBuilder<unknown>[] {
+  // What decides the write is worked out once, into a table of the connection's own (in memory),
+  // which the writes then only read: each statement that repeated the lookup cost more than the write.
+  const plan = sql.raw('temp.vorn_import_plan');
+  const assignments = shape.updateColumns.map(({ column, asInserted }) =>
+    asInserted ? sql`${sql.ref(column)} = excluded.${sql.ref(column)}` : sql`${sql.ref(column)} = ${v(`update.${column}`)}`,
+  );
+  const inserted = shape.insertColumns.map((column) => (column === 'id' ? sql`coalesce(target, ${v('insert.id')})` : v(`insert.${column}`)));
+  return [
+    sql`create temp table if not exists vorn_import_plan (slot integer primary key, target text, matches integer, unsure integer, keeps integer)`,
+    sql`insert or replace into ${plan} (slot, target, matches) values (1, ${ImportLookup.target(shape.byUrl, v)}, (${ImportLookup.matches(shape.byUrl, v)}))`,
+    sql`update ${plan} set unsure = ${fileNameTaken(v, sql`${plan}.target`)}, keeps = ${keepsName(shape.onlyOwnPath, v, sql`${plan}.target`)}`,
+    sql`select ${plan}.matches as import_matches, profile_entries.* from ${plan} left join profile_entries on profile_entries.id = ${plan}.target`,
+    // A row found is never inserted again: its id is the conflict, and the update applies when
+    // the naming rule keeps the file's name. No row found: a new one, unless only a row that names
+    // the file may be written.
+    sql`insert into profile_entries (${sql.join(shape.insertColumns.map((column) => sql.ref(column)))})
+      select ${sql.join(inserted)} from ${plan}
+      where matches <= 1 and not unsure and (target is not null or ${shape.onlyOwnPath ? sql.lit(0) : sql.lit(1)})
+      on conflict (id) do update set ${sql.join(assignments)}
+      where (select keeps from ${plan})`,
+    sql`select * from profile_entries where active = ${activeFlag} limit ${firstRowOnly}`,
+  ];
+}
+
 /**
  * Whether a row other than the one found (`target`) has a file called like the entry's,
  * in any letter case; or may have one, a path outside ASCII, whose letter case SQLite does not
  * fold. Each part reads a range of an index, as in `rowsPossiblyNaming`.
  */
-function fileNameTaken(request: ImportedProfileWrite, target: RawBuilder<unknown>): RawBuilder<unknown> {
-  const directory = request.folder.endsWith('/') ? request.folder : `${request.folder}/`;
-  const inFolder = asciiLowerCase(directory);
-  const name = request.fileName;
+function fileNameTaken(v: Bound, target: RawBuilder<unknown>): RawBuilder<unknown> {
   const other = sql`id is not ${target}`;
   // The name at the end of a path, in any letter case (no LIKE: a statement with a bound LIKE
   // pattern is prepared anew at every run, for the pattern's sake).
-  const ends = sql`(lower(substr(replace(config_path, '\\', '/'), ${-name.length - 1})) = ${`/${name.toLowerCase()}`} or lower(config_path) = ${name.toLowerCase()})`;
+  const ends = sql`(lower(substr(replace(config_path, '\\', '/'), ${v('tailLength')})) = ${v('slashNameLower')} or lower(config_path) = ${v('nameLower')})`;
   return sql`exists (
-    select 1 from profile_entries where config_path = ${`${directory}${request.fileName}`} collate nocase and ${other}
+    select 1 from profile_entries where config_path = ${v('folderPlain')} collate nocase and ${other}
     union all
     select 1 from profile_entries
-      where config_path < ${inFolder} collate nocase and ${ends} and ${other}
+      where config_path < ${v('inFolder')} collate nocase and ${ends} and ${other}
     union all
     select 1 from profile_entries
-      where config_path >= ${afterPrefix(inFolder)} collate nocase and ${ends} and ${other}
+      where config_path >= ${v('afterFolder')} collate nocase and ${ends} and ${other}
     union all
     select 1 from profile_entries where length(config_path) <> octet_length(config_path) and ${other})`;
 }
@@ -704,13 +789,12 @@ function fileNameTaken(request: ImportedProfileWrite, target: RawBuilder<unknown
  * was renamed). A file whose name differs from it only in letter case would keep its own name; a
  * path outside ASCII may; both are the caller's to name. With `onlyOwnPath`: the row names `path`.
  */
-function keepsName(request: ImportedProfileWrite, target: RawBuilder<unknown>): RawBuilder<unknown> {
+function keepsName(onlyOwnPath: boolean, v: Bound, target: RawBuilder<unknown>): RawBuilder<unknown> {
   const path = sql`(select replace(trim(config_path, ${whiteSpace}), '\\', '/') from profile_entries where id = ${target})`;
-  if (request.onlyOwnPath) return sql`coalesce(${path} = ${request.path}, 0)`;
-  const name = request.fileName;
-  const tail = sql`substr(${path}, ${-name.length - 1})`;
-  const exactly = sql`(${tail} = ${`/${name}`} or ${path} = ${name})`;
-  const inAnyCase = sql`(lower(${tail}) = lower(${`/${name}`}) or lower(${path}) = lower(${name}))`;
+  if (onlyOwnPath) return sql`coalesce(${path} = ${v('path')}, 0)`;
+  const tail = sql`substr(${path}, ${v('tailLength')})`;
+  const exactly = sql`(${tail} = ${v('slashName')} or ${path} = ${v('name')})`;
+  const inAnyCase = sql`(lower(${tail}) = lower(${v('slashName')}) or lower(${path}) = lower(${v('name')}))`;
   return sql`(coalesce(${path}, '') = '' or (length(${path}) = octet_length(${path}) and (${exactly} or not ${inAnyCase})))`;
 }
 
