@@ -247,6 +247,16 @@ describe('ProfileRepository.writeImportedProfile', () => {
     else expect(after).toEqual(before);
   });
 
+  it('without a device id, updates the row of the url, and refuses two rows of it without writing', async () => {
+    const repository = new ProfileRepository();
+    expect((await write(repository, { deviceId: '' })).written).toBe('inserted');
+    expect((await write(repository, { deviceId: ' ' })).written).toBe('updated');
+    await addRows(repository, [{ id: 'twin', url, deviceId: null, configPath: null }]);
+    const before = await repository.getAllProfiles();
+    await expect(write(repository, { deviceId: '' })).rejects.toThrow('Bad state');
+    expect(await repository.getAllProfiles()).toEqual(before);
+  });
+
   it('with the text beside the file, writes only a row that names the file already', async () => {
     const repository = new ProfileRepository();
     expect((await write(repository, { onlyOwnPath: true })).written).toBeNull();
