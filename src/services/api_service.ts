@@ -118,7 +118,7 @@ function failWith(text: string): Error {
 }
 
 function prefixed(prefix: string, error: unknown): Error {
-  return failWith(AppErrorText.withPrefix(prefix, causeOf(error)));
+  return new Error(AppErrorText.withPrefix(prefix, causeOf(error)), { cause: error });
 }
 
 /** The detail form: the reply's "detail" (or the fallback when it has none), normalised. */
