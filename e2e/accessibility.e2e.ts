@@ -21,6 +21,26 @@ async function expectAccessible(app: AppDriver, shot: string): Promise<void> {
   await app.shot(shot);
 }
 
+/**
+ * The sheets the home's two corner buttons open, each with the version line at its foot: the menu
+ * and the about-service sheet it leads to, then the profile sheet.
+ */
+async function expectAccountSheetsAccessible(app: AppDriver, device: string): Promise<void> {
+  const page = app.page;
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await expect(page.getByText('v 1.0.0+1')).toBeVisible();
+  await expectAccessible(app, `axe-${device}-menu`);
+  await page.getByRole('button', { name: 'О сервисе' }).click();
+  await expect(page.getByText('Условия использования')).toBeVisible();
+  await expectAccessible(app, `axe-${device}-about`);
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: 'Профиль' }).click();
+  await expect(page.getByText('Баланс')).toBeVisible();
+  await expect(page.getByText('v 1.0.0+1')).toBeVisible();
+  await expectAccessible(app, `axe-${device}-profile`);
+}
+
 test('phone: the welcome, the sign-in form, the home, the server list, the menu, about and profile sheets', async ({ app, page }) => {
   await app.start();
   await app.openPage('/welcome');
@@ -39,24 +59,13 @@ test('phone: the welcome, the sign-in form, the home, the server list, the menu,
   await expectAccessible(app, 'axe-phone-servers');
   await page.keyboard.press('Escape');
 
-  await page.getByRole('button', { name: 'Меню' }).click();
-  await expect(page.getByText('v 1.0.0+1')).toBeVisible();
-  await expectAccessible(app, 'axe-phone-menu');
-  await page.getByRole('button', { name: 'О сервисе' }).click();
-  await expect(page.getByText('Условия использования')).toBeVisible();
-  await expectAccessible(app, 'axe-phone-about');
-  await page.keyboard.press('Escape');
-
-  await page.getByRole('button', { name: 'Профиль' }).click();
-  await expect(page.getByText('Баланс')).toBeVisible();
-  await expect(page.getByText('v 1.0.0+1')).toBeVisible();
-  await expectAccessible(app, 'axe-phone-profile');
+  await expectAccountSheetsAccessible(app, 'phone');
 });
 
 test.describe('wide', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test('the home, its servers panel, menu and profile sheets', async ({ app, page }) => {
+  test('the home, its servers panel, the menu, about and profile sheets', async ({ app, page }) => {
     await app.start();
     await signInWithUnmeasurableServer(app);
     await app.openPage('/home');
@@ -70,13 +79,7 @@ test.describe('wide', () => {
     await expectAccessible(app, 'axe-wide-servers');
     await page.getByRole('button', { name: 'Закрыть' }).click();
 
-    await page.getByRole('button', { name: 'Меню' }).click();
-    await expect(page.getByText('v 1.0.0+1')).toBeVisible();
-    await expectAccessible(app, 'axe-wide-menu');
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Профиль' }).click();
-    await expect(page.getByText('Баланс')).toBeVisible();
-    await expectAccessible(app, 'axe-wide-profile');
+    await expectAccountSheetsAccessible(app, 'wide');
   });
 });
 

@@ -31,61 +31,56 @@ async function expectTimeOutToast(app: AppDriver, shot: string): Promise<void> {
   await expect(app.page.getByText('Ошибка регистрации')).toHaveCount(0);
 }
 
-test.describe('phone', () => {
-  test('the registration form says the time ran out', async ({ app, page, backend }) => {
-    await page.clock.install();
-    await app.start();
-    await app.openPage('/register');
-    await page.getByLabel('Логин').fill('slow@vorn.dev');
-    await page.getByLabel('Пароль', { exact: true }).fill('secret-1');
-    holdRegistration(backend);
-    await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
-    await passTheLimit(page, backend, '/api/auth/register');
-    await expectTimeOutToast(app, 'phone-register-time-out');
-    await expect(page.getByLabel('Логин')).toHaveValue('slow@vorn.dev');
-    expect(backend.callsTo('/api/auth/login', 'POST')).toHaveLength(1);
-  });
-});
+// The phone and wide-screen registration forms: the same fields, one typed by touch, one by mouse.
+const registerForms: readonly { name: string; viewport: { width: number; height: number }; query: Record<string, string>; route: string; shot: string }[] = [
+  { name: 'phone', viewport: { width: 390, height: 844 }, query: {}, route: '/register', shot: 'phone-register-time-out' },
+  { name: 'wide', viewport: { width: 1280, height: 800 }, query: { desktop: '1' }, route: '/desktop-register', shot: 'desktop-register-time-out-1280' },
+];
+for (const form of registerForms) {
+  test.describe(form.name, () => {
+    test.use({ viewport: form.viewport });
 
-test.describe('wide', () => {
-  test.use({ viewport: { width: 1280, height: 800 } });
-
-  test('the registration form says the time ran out', async ({ app, page, backend }) => {
-    await page.clock.install();
-    await app.start({ query: { desktop: '1' } });
-    await app.openPage('/desktop-register');
-    const form = page.locator('[data-route="/desktop-register"]');
-    await form.getByLabel('Логин').fill('slow@vorn.dev');
-    await form.getByLabel('Пароль', { exact: true }).fill('secret-1');
-    holdRegistration(backend);
-    await form.getByRole('button', { name: 'Зарегистрироваться' }).click();
-    await passTheLimit(page, backend, '/api/auth/register');
-    await expectTimeOutToast(app, 'desktop-register-time-out-1280');
-    await expect(form.getByLabel('Логин')).toHaveValue('slow@vorn.dev');
-    expect(backend.callsTo('/api/auth/login', 'POST')).toHaveLength(1);
+    test('the registration form says the time ran out', async ({ app, page, backend }) => {
+      await page.clock.install();
+      await app.start({ query: form.query });
+      await app.openPage(form.route);
+      const fields = page.locator(`[data-route="${form.route}"]`);
+      await fields.getByLabel('Логин').fill('slow@vorn.dev');
+      await fields.getByLabel('Пароль', { exact: true }).fill('secret-1');
+      holdRegistration(backend);
+      await fields.getByRole('button', { name: 'Зарегистрироваться' }).click();
+      await passTheLimit(page, backend, '/api/auth/register');
+      await expectTimeOutToast(app, form.shot);
+      await expect(fields.getByLabel('Логин')).toHaveValue('slow@vorn.dev');
+      expect(backend.callsTo('/api/auth/login', 'POST')).toHaveLength(1);
+    });
   });
-});
+}
 
 test.describe('TV', () => {
   test.use({ viewport: { width: 1920, height: 1080 } });
 
-  /** Types into the focused box of a TV form: OK opens it, "next"/"done" (Enter) leaves it. */
-  async function typeInto(page: Page, label: string, text: string): Promise<void> {
-    await expect(page.getByLabel(label, { exact: true })).toBeFocused();
-    await page.keyboard.press('Enter');
-    await page.keyboard.type(text);
-    await page.keyboard.press('Enter');
-  }
-
-  test('the registration form says the time ran out', async ({ app, page, backend }) => {
+  /**
+   * Opens a TV form over the welcome with the page's clock installed, and fills it with the remote:
+   * OK opens the login box, "next" moves on to the password, "done" puts the focus on the button.
+   */
+  async function fillTvForm(app: AppDriver, route: string, submit: string): Promise<void> {
+    const page = app.page;
     await page.clock.install();
     await app.start({ query: { tv: '1' } });
     await app.openPage('/tv-welcome');
-    await app.openPage('/tv-register');
-    await typeInto(page, 'Логин', 'slow@vorn.dev');
+    await app.openPage(route);
+    await expect(page.getByLabel('Логин', { exact: true })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('slow@vorn.dev');
+    await page.keyboard.press('Enter');
     await page.keyboard.type('secret-1');
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('button', { name: 'Зарегистрироваться' })).toBeFocused();
+    await expect(page.getByRole('button', { name: submit, exact: true })).toBeFocused();
+  }
+
+  test('the registration form says the time ran out', async ({ app, page, backend }) => {
+    await fillTvForm(app, '/tv-register', 'Зарегистрироваться');
     holdRegistration(backend);
     await page.keyboard.press('Enter');
     await passTheLimit(page, backend, '/api/auth/register');
@@ -94,14 +89,7 @@ test.describe('TV', () => {
   });
 
   test('the sign-in form says the time ran out at its own limit', async ({ app, page, backend }) => {
-    await page.clock.install();
-    await app.start({ query: { tv: '1' } });
-    await app.openPage('/tv-welcome');
-    await app.openPage('/tv-login');
-    await typeInto(page, 'Логин', 'slow@vorn.dev');
-    await page.keyboard.type('secret-1');
-    await page.keyboard.press('Enter');
-    await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeFocused();
+    await fillTvForm(app, '/tv-login', 'Войти');
     backend.knob('POST', '/api/auth/login', { delayMs: Infinity });
     await page.keyboard.press('Enter');
     await passTheLimit(page, backend, '/api/auth/login');
