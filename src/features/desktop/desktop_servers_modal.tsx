@@ -53,9 +53,10 @@ const tileBase: CSSProperties = {
   fontFamily: 'inherit',
 };
 
+// The tiles are named by what they show, as the phone's list is, so a voice command that says the
+// visible words finds them.
 function ActionTile(props: {
   readonly label: ReactNode;
-  readonly ariaLabel: string;
   readonly icon: ReactNode;
   readonly ground: string;
   readonly isLoading: boolean;
@@ -66,7 +67,6 @@ function ActionTile(props: {
   return (
     <button
       type="button"
-      aria-label={props.ariaLabel}
       aria-pressed={props.isSelected}
       onClick={() => {
         if (!props.isLoading) props.onTap();
@@ -101,7 +101,7 @@ export function DesktopProfileTile({ profile, showActiveMark, accent, onTap }: {
   }, [profile.id, profile.configPath]);
   const bypass = ServerTypeUtils.isBypassProfile(profile.name, profile.deviceType);
   return (
-    <button type="button" onClick={onTap} aria-label={profile.name} style={{ ...tileBase, background: AppColors.surface }}>
+    <button type="button" onClick={onTap} style={{ ...tileBase, background: AppColors.surface }}>
       {bypass ? (
         <AppPicture path="assets/images/app_icon.png" width={24} height={24} style={{ borderRadius: 6 }} />
       ) : (
@@ -113,7 +113,7 @@ export function DesktopProfileTile({ profile, showActiveMark, accent, onTap }: {
       </span>
       {ping.loaded ? (
         ping.ms === null ? (
-          <span style={{ ...AppTextStyles.caption, color: ScreenColors.text.faint }}>н/д</span>
+          <span style={{ ...AppTextStyles.caption, color: ScreenColors.text.muted }}>н/д</span>
         ) : (
           <span style={{ ...AppTextStyles.caption, color: latencyColor(ping.ms) }}>{`${ping.ms}ms`}</span>
         )
@@ -251,7 +251,6 @@ function ServersPanel() {
             <>
               <div style={{ display: 'flex', gap: 10 }}>
                 <ActionTile
-                  ariaLabel="Видео стриминг"
                   label={
                     <span style={{ display: 'flex', flexDirection: 'column' }}>
                       <span style={{ fontWeight: 700 }}>Видео</span>
@@ -266,7 +265,6 @@ function ServersPanel() {
                   onTap={() => void controller.selectYoutube()}
                 />
                 <ActionTile
-                  ariaLabel="Telegram"
                   label={<span style={{ fontWeight: 700 }}>Telegram</span>}
                   icon={<Send size={20} aria-hidden />}
                   ground={ScreenColors.gradient.telegramTile}
@@ -277,7 +275,6 @@ function ServersPanel() {
                 />
               </div>
               <ActionTile
-                ariaLabel="Автовыбор"
                 label={<span style={{ fontWeight: 600 }}>Автовыбор</span>}
                 icon={<Zap size={20} color={accent} aria-hidden />}
                 ground={AppColors.surface}

@@ -213,7 +213,7 @@ function ProfileRow({ profile, showSelection, onPressed }: { profile: ProfileEnt
         {protocol.length > 0 ? <span style={{ fontSize: tu(12), color: ScreenColors.text.muted }}>{protocol}</span> : null}
       </span>
       {ping.loaded ? (
-        <span style={{ fontSize: tu(13), fontWeight: 600, color: ping.ms === null ? ScreenColors.text.disabled : latencyColor(ping.ms) }}>
+        <span style={{ fontSize: tu(13), fontWeight: 600, color: ping.ms === null ? ScreenColors.text.muted : latencyColor(ping.ms) }}>
           {ping.ms === null ? 'н/д' : `${ping.ms}ms`}
         </span>
       ) : null}
