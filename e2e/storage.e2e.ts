@@ -115,6 +115,9 @@ test('a database whose files are held elsewhere is refused, not wiped', async ({
   await page.goto('/e2e/harness.html?hold=1');
   await expect(page.locator('#status')).toHaveText(busyText);
   await page.evaluate(() => window.harness.releaseHold());
+  // The worker tries the pool again by itself: once the handles are free it opens, without a reload.
+  await expect.poll(() => page.evaluate(() => window.harness.userVersion().catch((error: Error) => error.message)), { timeout: 10_000 }).toBe(4);
+  expect(await page.evaluate(() => window.harness.profiles())).toEqual([{ id: 'kept', name: 'Kept', url: null, configPath: null }]);
 
   await openHarness(page);
   await expect(page.locator('#status')).toHaveText('ready');

@@ -22,9 +22,10 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const lockName = 'vorn-vpn-sqlite';
 const poolDirectory = '.vorn-sqlite';
-// A reloading tab's previous worker may still be shutting down: wait this long for its lock before
-// saying that another tab holds it (the wait for the lock itself goes on).
-const lockWaitMs = 1_000;
+// A reloading tab's previous worker may still be shutting down (it lets the lock go within a few
+// milliseconds): wait this long before saying that another tab holds it. The wait for the lock goes
+// on after that, so a slow goodbye only shows the notice for a moment.
+const lockWaitMs = 500;
 const handleAttempts = 5;
 const handleRetryMs = 200;
 // While the lock is this worker's but another worker still has the pool's handles, try again this often.
@@ -75,7 +76,7 @@ function requestOriginLock(): Promise<void> {
   return originLock;
 }
 
-/** The origin lock, or "busy" when it is not this worker's within the wait (at once once "busy" was said). */
+/** The origin lock, or "busy" when it is not this worker's within the wait (and at once after the first "busy"). */
 async function holdOriginLock(): Promise<void> {
   const lock = requestOriginLock();
   if (lockHeld) return;
