@@ -22,41 +22,31 @@ interface FrontEnd {
   readonly connected: string;
 }
 
+/** The touch and pointer front ends: a tap opens the list, a tap connects. */
+function tapped(name: string, viewport: FrontEnd['viewport'], list: string, closeList: FrontEnd['closeList'], connected: string): FrontEnd {
+  return {
+    name,
+    viewport,
+    async openList(page) {
+      await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+      return page.getByRole('dialog', { name: list });
+    },
+    closeList,
+    async connect(page) {
+      await page.getByRole('button', { name: 'Подключиться' }).click();
+    },
+    connected,
+  };
+}
+
 const frontEnds: readonly FrontEnd[] = [
-  {
-    name: 'phone',
-    viewport: { width: 390, height: 844 },
-    async openList(page) {
-      await page.getByRole('button', { name: 'Выбрать сервер' }).click();
-      return page.getByRole('dialog', { name: 'Выбрать сервер' });
-    },
-    async closeList(page) {
-      await page.keyboard.press('Escape');
-    },
-    async connect(page) {
-      await page.getByRole('button', { name: 'Подключиться' }).click();
-    },
-    connected: 'Подключено',
-  },
-  {
-    name: 'wide',
-    viewport: { width: 1280, height: 800 },
-    async openList(page) {
-      await page.getByRole('button', { name: 'Выбрать сервер' }).click();
-      return page.getByRole('dialog', { name: 'Список серверов' });
-    },
-    async closeList(page) {
-      await page.getByRole('button', { name: 'Закрыть' }).click();
-    },
-    async connect(page) {
-      await page.getByRole('button', { name: 'Подключиться' }).click();
-    },
-    connected: 'Время подключения',
-  },
+  tapped('phone', { width: 390, height: 844 }, 'Выбрать сервер', (page) => page.keyboard.press('Escape'), 'Подключено'),
+  tapped('wide', { width: 1280, height: 800 }, 'Список серверов', (page) => page.getByRole('button', { name: 'Закрыть' }).click(), 'Время подключения'),
   {
     name: 'TV',
     viewport: { width: 1920, height: 1080 },
     query: { tv: '1' },
+    // The remote alone: arrows and Enter.
     async openList(page) {
       await focusBy(page, ['ArrowDown', 'ArrowRight'], /Выбрать сервер/);
       await page.keyboard.press('Enter');
