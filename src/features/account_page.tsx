@@ -58,8 +58,8 @@ export function AccountPage({
           <span style={{ width: 48 }} />
         )}
       </div>
-      {/* On a wide screen the content keeps a readable width, centred under the bar. */}
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: 720, alignSelf: 'center', display: 'flex', flexDirection: 'column' }}>{children}</div>
+      {/* A wide screen keeps the whole page in a phone's column (see `AppScale`). */}
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', display: 'flex', flexDirection: 'column' }}>{children}</div>
     </div>
   );
 }
