@@ -173,15 +173,18 @@ test.describe('referral', () => {
 test.describe('wide screen', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test('the account pages the desktop profile opens fit a wide screen; the referral link and code stand side by side', async ({ app, page }) => {
+  test('the account pages the desktop profile opens keep a phone column on a wide screen; the referral link and code fit in it', async ({ app, page }) => {
     await app.start({ signedIn: true });
     await page.evaluate(() => window.vornTest?.platform.preferences.setBool('referral_friend_code_modal_shown', true));
     await app.openPage('/referral');
-    const link = page.getByText('Ваша реферальная ссылка');
-    const code = page.getByText('Ваш реферальный код');
+    const link = page.getByRole('button', { name: 'Скопировать ссылку' });
+    const code = page.getByRole('button', { name: 'Скопировать код' });
     await expect(code).toBeVisible();
-    const [linkBox, codeBox] = [await link.boundingBox(), await code.boundingBox()];
-    expect(Math.abs((linkBox?.y ?? 0) - (codeBox?.y ?? 100))).toBeLessThan(2);
+    // The column of at most 480 is centred in the 1280 window: from 400 to 880.
+    for (const box of [await link.boundingBox(), await code.boundingBox()]) {
+      expect(box?.x ?? 0).toBeGreaterThanOrEqual(400);
+      expect((box?.x ?? 0) + (box?.width ?? 1000)).toBeLessThanOrEqual(880);
+    }
     await app.shot('referral-wide');
     await page.getByRole('button', { name: 'Назад' }).click();
     await app.openPage('/sync');

@@ -12,6 +12,7 @@ import { showAppDialog } from '../../core/widgets/app_dialog';
 import { AppPicture } from '../../core/widgets/app_images';
 import type { ToastContext } from '../../core/widgets/app_toast';
 import { flagWidgetFromName, nameBesideFlag } from '../../core/widgets/country_flag_view';
+import { DatabaseHeldNotice, useDatabaseHeldElsewhere } from '../../core/widgets/database_held_notice';
 import { useAppTheme } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { platform } from '../../platform/platform';
@@ -213,6 +214,7 @@ function ServersPanel() {
     },
   );
   const state = useSnapshot(controller);
+  const heldElsewhere = useDatabaseHeldElsewhere();
   const list = controller.list();
   const noQuickAction = state.quickAction === null;
   return (
@@ -235,7 +237,14 @@ function ServersPanel() {
       >
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '20px 16px 12px 20px' }}>
           <h2 style={{ ...AppTextStyles.title, fontSize: 20, margin: 0, flex: 1 }}>Список серверов</h2>
-          <button type="button" title="Обновить список" aria-label="Обновить список" disabled={state.isSyncing} onClick={() => void controller.syncProfiles()} style={headerButton}>
+          <button
+            type="button"
+            title="Обновить список"
+            aria-label="Обновить список"
+            disabled={state.isSyncing || heldElsewhere}
+            onClick={() => void controller.syncProfiles()}
+            style={{ ...headerButton, opacity: heldElsewhere ? 0.4 : 1 }}
+          >
             {state.isSyncing ? <Spinner /> : <RefreshCw size={20} aria-hidden />}
           </button>
           <button type="button" aria-label="Закрыть" onClick={() => controller.closePanel()} style={headerButton}>
@@ -243,7 +252,12 @@ function ServersPanel() {
           </button>
         </header>
         <div style={{ flex: 1, overflowY: 'auto', padding: '4px 16px 20px', display: 'flex', flexDirection: 'column', gap: 10 }}>
-          {list === null ? (
+          {heldElsewhere ? (
+            // The servers live in the profile database: while another tab holds it, say so in their place.
+            <div style={{ marginTop: 24 }}>
+              <DatabaseHeldNotice />
+            </div>
+          ) : list === null ? (
             <div style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
               <Spinner size={28} />
             </div>
