@@ -196,3 +196,21 @@ test.describe('wide screen', () => {
     await app.shot('payment-wide');
   });
 });
+
+// A window narrower than a wide screen still shows the phone pages across its width: there the
+// referral panel is wide enough for the link and the code side by side.
+test.describe('a window 800 wide', () => {
+  test.use({ viewport: { width: 800, height: 900 } });
+
+  test('the referral link and code stand side by side', async ({ app, page }) => {
+    await app.start({ signedIn: true });
+    await page.evaluate(() => window.vornTest?.platform.preferences.setBool('referral_friend_code_modal_shown', true));
+    await app.openPage('/referral');
+    const link = page.getByText('Ваша реферальная ссылка');
+    const code = page.getByText('Ваш реферальный код');
+    await expect(code).toBeVisible();
+    const [linkBox, codeBox] = [await link.boundingBox(), await code.boundingBox()];
+    expect(Math.abs((linkBox?.y ?? 0) - (codeBox?.y ?? 100))).toBeLessThan(2);
+    expect(codeBox?.x ?? 0).toBeGreaterThan((linkBox?.x ?? 0) + 200);
+  });
+});
