@@ -97,10 +97,10 @@ export interface FallbackReasonTexts {
   candidateFailed(name: string, selectedName: string | null, error: unknown): string;
 }
 
-export type LogLevel = 'info' | 'warning' | 'error';
+export type HomeLogLevel = 'info' | 'warning' | 'error';
 
 export interface LogLine {
-  readonly level: LogLevel;
+  readonly level: HomeLogLevel;
   readonly text: string;
 }
 

@@ -1,5 +1,5 @@
-// What the three homes share of their connection control. Each helper takes the home's policy;
-// the limits and texts stay in the homes.
+// The connection road of the homes: `HomeConnectionFlow`, written once, with the helpers it is
+// made of, and the three homes' policies (their limits, texts and own steps) as data.
 export { ElapsedClock, StoredStartConnectedTime, TickingConnectedTime, type ConnectedTime } from './connected_time';
 export { ConnectionToggle, type ConnectionTogglePolicy, type ConnectionToggleRequest } from './connection_toggle';
 export { durationLogText, formatElapsed } from './elapsed_time';
