@@ -64,6 +64,25 @@ const nativeStartRoad = {
   fallbackReasons: null,
 } satisfies Partial<HomeFlowPolicy>;
 
+/**
+ * The advisory check of the wide screen and the TV: 3 s after the start, while connected, a 5 s
+ * probe and one retry 3 s later within `retryLimitMs`; it never promotes.
+ */
+function checkWhileConnected(retryLimitMs: number, badReasonOnFailure: string | null): HomeFlowPolicy['postConnect'] {
+  return {
+    initialDelayMs: 3000,
+    maxAgeMs: null,
+    waitWhileConnecting: null,
+    requireConnected: true,
+    probes: [
+      { delayMs: 0, limitMs: 5000 },
+      { delayMs: 3000, limitMs: retryLimitMs },
+    ],
+    promoteOnPass: false,
+    badReasonOnFailure,
+  };
+}
+
 const MANUAL_TIMEOUT = 'Выбранный сервер не отвечает вовремя. Автопереключение отключено в ручном режиме.';
 const MANUAL_PRIMARY_FAILED = 'Не удалось подключиться к выбранному серверу. Автопереключение отключено в ручном режиме.';
 
@@ -254,18 +273,7 @@ export function wideHomePolicy(intent: { load(): Promise<boolean>; save(desired:
     },
     ...nativeStartRoad,
     fallback: { maxCandidates: 5, startLimitMs: 30_000, probes: [{ delayMs: 2000, limitMs: 4000 }], onProbesFailed: 'next' },
-    postConnect: {
-      initialDelayMs: 3000,
-      maxAgeMs: null,
-      waitWhileConnecting: null,
-      requireConnected: true,
-      probes: [
-        { delayMs: 0, limitMs: 5000 },
-        { delayMs: 3000, limitMs: 5000 },
-      ],
-      promoteOnPass: false,
-      badReasonOnFailure: 'post-connect internet check failed twice',
-    },
+    postConnect: checkWhileConnected(5000, 'post-connect internet check failed twice'),
     reconnect: { maxAttempts: null, delayMs: (attempts) => ConnectionRecoveryPolicy.retryDelay(attempts), endsOnPermanentFailure: true },
     recovery: { armedByStartedStatus: false, intent },
     connectedTime: { kind: 'storedStart', key: 'desktop_connected_at_ms' },
@@ -322,18 +330,7 @@ export const tvHomePolicy: HomeFlowPolicy = {
   },
   ...nativeStartRoad,
   fallback: { maxCandidates: 3, startLimitMs: 30_000, probes: [{ delayMs: 2000, limitMs: 5000 }], onProbesFailed: 'keep' },
-  postConnect: {
-    initialDelayMs: 3000,
-    maxAgeMs: null,
-    waitWhileConnecting: null,
-    requireConnected: true,
-    probes: [
-      { delayMs: 0, limitMs: 5000 },
-      { delayMs: 3000, limitMs: 6000 },
-    ],
-    promoteOnPass: false,
-    badReasonOnFailure: null,
-  },
+  postConnect: checkWhileConnected(6000, null),
   reconnect: { maxAttempts: 3, delayMs: (attemptsSoFar) => (2 * attemptsSoFar + 2) * 1000, endsOnPermanentFailure: false },
   recovery: { armedByStartedStatus: true },
   connectedTime: { kind: 'ticks' },
