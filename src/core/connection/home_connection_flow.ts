@@ -156,7 +156,10 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
   private readonly _now: () => number;
 
   private _explicitDisconnect = false;
-  private _disconnectInProgress = false;
+  /** How many of the user's disconnects are running. */
+  private _disconnectsRunning = 0;
+  /** The road under way is an automatic reconnect attempt's. */
+  private _automaticRoad = false;
   /** How many of the home's own stops are running: a stop seen meanwhile is not unexpected. */
   private _suppressRecovery = 0;
   /** How many of those keep a connecting state through their stopped status. */
@@ -430,8 +433,9 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
     this._reconnect.schedule(reconnectReason);
   }
 
-  /** The server the current connection runs, else the active profile. */
+  /** The server that failed: the one the connection runs, or the active profile, as the policy says. */
   private _failedLabel(): ServerLabel | null {
+    if (this.policy.failedServer === 'active') return this.state.activeProfile;
     return this.state.runningProfile ?? this.state.activeProfile;
   }
 
@@ -447,14 +451,15 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
     return this._toggle.run({
       state: this.connectionState,
       userInitiated: options.userInitiated ?? true,
-      connect: () => this._connect(),
+      connect: () => this._connect(options.userInitiated === false),
       disconnect: () => this.disconnectFromUser(),
     });
   }
 
-  private async _connect(): Promise<ConnectOutcome> {
+  private async _connect(automatic: boolean): Promise<ConnectOutcome> {
     const voice = this.policy.voice.line;
     const notices = this.policy.notices;
+    this._automaticRoad = automatic;
     this._explicitDisconnect = false;
     this._lastFallbackFailure = null;
     const session = this._newSession(VpnConnectionState.connecting);
@@ -514,13 +519,20 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
         return 'cancelled';
       }
       logInfo(voice.nativeStartSucceeded());
-      // A start that outlasted its limit while the tunnel was only starting waits for Started.
-      if (confirmed || this._lastStatus?.kind === 'started') this._promoteConnectionToConnected();
+      if (this._showsConnected(confirmed)) this._promoteConnectionToConnected();
       this._scheduleConnectivityCheck(session, path);
       return 'connected';
     } catch (error) {
       return this._onConnectError(error, path, label.name ?? this.state.activeProfile?.name ?? null, session);
     }
+  }
+
+  /**
+   * Whether a start shows connected now: a start call that completed does; one that outlasted its
+   * limit while the tunnel was starting does where the policy says so, else once Started arrived.
+   */
+  private _showsConnected(startConfirmed: boolean): boolean {
+    return startConfirmed || this.policy.slowStartShownConnected === 'atOnce' || this._lastStatus?.kind === 'started';
   }
 
   /** The public address before the start, for the log only (where the policy asks for it). */
@@ -690,8 +702,11 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
     if (!this.mounted || this.connectionState !== VpnConnectionState.connecting) return;
     const voice = this.policy.voice.line;
     const notices = this.policy.notices;
-    // The time-out takes over: a start still waiting on the road may neither promote nor fall back.
-    const session = this._newSession();
+    const timeout = this.policy.connectTimeout;
+    const automatic = this._automaticRoad;
+    // Where the time-out takes over, a start still waiting on the road may neither promote nor
+    // fall back; elsewhere the start's late answer stays the road's.
+    const session = timeout.takesOverStart ? this._newSession() : this.session;
     const current = (): boolean => this.mounted && this._isCurrent(session) && !this._explicitDisconnect;
     try {
       if (this.isManualMode) {
@@ -706,13 +721,15 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
       await this.disconnectSuppressingRecovery();
       if (!current()) return;
       const failed = this._failedLabel();
+      if (!nonEmpty(failed?.configPath) && timeout.withoutPath === 'statusDecides') return;
       const outcome = nonEmpty(failed?.configPath) ? await this._tryFallbackServers(failed.configPath, failed.name, session) : 'noCandidates';
       if (outcome !== 'connected' && current()) {
         this._setConnection(VpnConnectionState.disconnected);
         this._notify(notices.timeoutFallbackFailed);
         // An automatic attempt handed its start to this time-out and may have ended before it:
-        // while recovery is armed, the next attempt is this time-out's to schedule.
-        this._reconnect.schedule(reconnectRetryReason);
+        // the next attempt is this time-out's to schedule.
+        const schedules = this.policy.reconnect.afterFailedTimeout === 'whenArmed' || automatic;
+        if (schedules && !this._reconnect.pending) this._reconnect.schedule(reconnectRetryReason);
       }
     } catch (error) {
       logError(voice.timeoutHandlingFailed(redacted(error)));
@@ -777,11 +794,11 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
   /** The user's disconnect. The state follows the stopping and stopped statuses. Never fails. */
   async disconnectFromUser(): Promise<void> {
     const voice = this.policy.voice.line;
-    if (this._disconnectInProgress) {
+    if (this._disconnectsRunning > 0 && this.policy.ignoresOverlappingDisconnect) {
       logWarning(voice.disconnectIgnored());
       return;
     }
-    this._disconnectInProgress = true;
+    this._disconnectsRunning += 1;
     try {
       logInfo(voice.attemptingDisconnect());
       // The road learns at once; the stored wish follows.
@@ -801,15 +818,16 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
         this._notify(this.policy.notices.disconnectFailed, error);
       }
     } finally {
-      this._disconnectInProgress = false;
+      this._disconnectsRunning -= 1;
     }
   }
 
   /**
-   * The home's own stop: no recovery follows it. The stop call is awaited at most 5 s (a stop queued
-   * behind a start that hangs would hold the home forever), then the stopped status (at most 5 s
-   * more). An error of the stop call is passed on after that. `preserveConnecting` keeps a
-   * connecting state through the stopped status (a fallback moving to its next server).
+   * The home's own stop: no recovery follows it. The stop call is awaited (within the policy's
+   * limit, where it has one), then the stopped status (at most 5 s more); an error of the stop call
+   * is passed on after that. Overlapping stops are counted, so none of them ends the others'
+   * suppression. `preserveConnecting` keeps a connecting state through the stopped status (a
+   * fallback moving to its next server).
    */
   async disconnectSuppressingRecovery(preserveConnecting = false): Promise<void> {
     this._suppressRecovery += 1;
@@ -817,7 +835,9 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
     let failure: unknown = null;
     try {
       try {
-        await withTimeLimit(this.ports.vpn.disconnect(), 5000, 'Disconnect timeout');
+        const limit = this.policy.stopCallLimitMs;
+        const call = this.ports.vpn.disconnect();
+        await (limit === null ? call : withTimeLimit(call, limit, 'Disconnect timeout'));
       } catch (error) {
         if (error instanceof TimeLimitExceeded) logWarning(this.policy.voice.line.stopCallSlow());
         else failure = error ?? new Error('disconnect failed');
@@ -917,8 +937,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
       adopt: (candidate, confirmed) => {
         const label = serverLabelOf(candidate);
         this.set({ activeProfile: label, runningProfile: label });
-        // A start that is only "starting" stays; its started status promotes it.
-        if (confirmed || this._lastStatus?.kind === 'started') this._promoteConnectionToConnected();
+        if (this._showsConnected(confirmed)) this._promoteConnectionToConnected();
       },
       onEvent: (event) => this._onFallbackEvent(event, selectedName),
       sleep: (ms) => this._sleep(ms),
@@ -961,7 +980,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
       policy,
       {
         gone: () => !this.mounted || this._explicitDisconnect,
-        isStale: () => !this._isCurrent(session),
+        isStale: () => policy.staleBySession && !this._isCurrent(session),
         state: () => this.connectionState,
         checkConnectivity: (limitMs) => this.ports.checkConnectivity(limitMs),
         now: this._now,

@@ -55,10 +55,16 @@ const wideAndTvNotices = {
   vpnPermissionText: SHORT_PERMISSION_TEXT,
 } satisfies Partial<HomeNotices>;
 
-/** The road of the wide screen and the TV: the time-out from the native start, no bound on the first start. */
+/**
+ * The road of the wide screen and the TV: the time-out from the native start, no bound on the
+ * first start nor on the home's own stop call, a slow start that the tunnel runs shown connected at
+ * once, and a second disconnect of the user run again.
+ */
 const nativeStartRoad = {
-  connectTimeout: { ms: 25_000, armed: 'atNativeStart' },
   primaryStartLimitMs: null,
+  slowStartShownConnected: 'atOnce',
+  stopCallLimitMs: null,
+  ignoresOverlappingDisconnect: false,
   publicIpBaselineLimitMs: null,
   replaceBoostProfile: false,
   fallbackReasons: null,
@@ -68,7 +74,7 @@ const nativeStartRoad = {
  * The advisory check of the wide screen and the TV: 3 s after the start, while connected, a 5 s
  * probe and one retry 3 s later within `retryLimitMs`; it never promotes.
  */
-function checkWhileConnected(retryLimitMs: number, badReasonOnFailure: string | null): HomeFlowPolicy['postConnect'] {
+function checkWhileConnected(retryLimitMs: number, badReasonOnFailure: string | null, staleBySession: boolean): HomeFlowPolicy['postConnect'] {
   return {
     initialDelayMs: 3000,
     maxAgeMs: null,
@@ -80,6 +86,7 @@ function checkWhileConnected(retryLimitMs: number, badReasonOnFailure: string | 
     ],
     promoteOnPass: false,
     badReasonOnFailure,
+    staleBySession,
   };
 }
 
@@ -97,7 +104,7 @@ const phoneVoice: HomeVoice = {
     attemptingToConnect: (path, c) =>
       `${PHONE}Attempting to connect, configPath: ${path ?? 'null'}, activeServer=${c.activeServer ?? 'null'}, activeType=${c.activeType ?? 'null'}, bypassMode=${String(c.bypassMode)}`,
     backendMissing: () => `${PHONE}Connection error: Xray backend missing; no fallback`,
-    primaryErrorTryingFallback: (error) => `${PHONE}Connection error: ${AppErrorText.stableCode(error)}, trying fallback...`,
+    primaryErrorTryingFallback: (error) => `${PHONE}Connection error: ${DesktopDiagnosticLog.redactSecrets(AppErrorText.stableCode(error))}, trying fallback...`,
     timeoutTryingFallback: () => `${PHONE}Connection timeout (25s), trying fallback server...`,
     fallbackExhausted: (reason) => `${PHONE}All fallback servers exhausted. Last reason: ${reason ?? 'unknown'}`,
     checkFailed: (e) => `${PHONE}Connectivity check failed: ${e}`,
@@ -178,9 +185,13 @@ export const phoneHomePolicy: HomeFlowPolicy = {
     vpnPermissionText:
       'Для работы VPN необходимо предоставить разрешение. Пожалуйста, нажмите "Подключить" еще раз и разрешите подключение VPN.',
   },
-  connectTimeout: { ms: 25_000, armed: 'onStarting' },
+  connectTimeout: { ms: 25_000, armed: 'onStarting', takesOverStart: true, withoutPath: 'fail' },
   // The first start is bounded like a fallback start, so the screen always leaves connecting.
   primaryStartLimitMs: 30_000,
+  slowStartShownConnected: 'onStarted',
+  stopCallLimitMs: 5000,
+  ignoresOverlappingDisconnect: true,
+  failedServer: 'active',
   publicIpBaselineLimitMs: 4000,
   replaceBoostProfile: true,
   fallback: {
@@ -216,8 +227,14 @@ export const phoneHomePolicy: HomeFlowPolicy = {
     ],
     promoteOnPass: true,
     badReasonOnFailure: null,
+    staleBySession: true,
   },
-  reconnect: { maxAttempts: 3, delayMs: (attemptsSoFar) => (attemptsSoFar + 1) * 2000, endsOnPermanentFailure: false },
+  reconnect: {
+    maxAttempts: 3,
+    delayMs: (attemptsSoFar) => (attemptsSoFar + 1) * 2000,
+    endsOnPermanentFailure: false,
+    afterFailedTimeout: 'automaticAttempt',
+  },
   recovery: { armedByStartedStatus: true },
   connectedTime: { kind: 'ticks' },
   bypassReconnectsWhileConnected: true,
@@ -272,9 +289,16 @@ export function wideHomePolicy(intent: { load(): Promise<boolean>; save(desired:
       connectionLost: null,
     },
     ...nativeStartRoad,
+    connectTimeout: { ms: 25_000, armed: 'atNativeStart', takesOverStart: true, withoutPath: 'fail' },
+    failedServer: 'running',
     fallback: { maxCandidates: 5, startLimitMs: 30_000, probes: [{ delayMs: 2000, limitMs: 4000 }], onProbesFailed: 'next' },
-    postConnect: checkWhileConnected(5000, 'post-connect internet check failed twice'),
-    reconnect: { maxAttempts: null, delayMs: (attempts) => ConnectionRecoveryPolicy.retryDelay(attempts), endsOnPermanentFailure: true },
+    postConnect: checkWhileConnected(5000, 'post-connect internet check failed twice', true),
+    reconnect: {
+      maxAttempts: null,
+      delayMs: (attempts) => ConnectionRecoveryPolicy.retryDelay(attempts),
+      endsOnPermanentFailure: true,
+      afterFailedTimeout: 'whenArmed',
+    },
     recovery: { armedByStartedStatus: false, intent },
     connectedTime: { kind: 'storedStart', key: 'desktop_connected_at_ms' },
     bypassReconnectsWhileConnected: true,
@@ -329,9 +353,18 @@ export const tvHomePolicy: HomeFlowPolicy = {
     connectionLost: snack('Соединение потеряно. Не удалось переподключиться автоматически.', 'plain'),
   },
   ...nativeStartRoad,
+  // The watchdog's stop and fallback run beside the start it met: a start that answers later is
+  // still promoted, and without a known path the statuses alone move the state.
+  connectTimeout: { ms: 25_000, armed: 'atNativeStart', takesOverStart: false, withoutPath: 'statusDecides' },
+  failedServer: 'active',
   fallback: { maxCandidates: 3, startLimitMs: 30_000, probes: [{ delayMs: 2000, limitMs: 5000 }], onProbesFailed: 'keep' },
-  postConnect: checkWhileConnected(6000, null),
-  reconnect: { maxAttempts: 3, delayMs: (attemptsSoFar) => (2 * attemptsSoFar + 2) * 1000, endsOnPermanentFailure: false },
+  postConnect: checkWhileConnected(6000, null, false),
+  reconnect: {
+    maxAttempts: 3,
+    delayMs: (attemptsSoFar) => (2 * attemptsSoFar + 2) * 1000,
+    endsOnPermanentFailure: false,
+    afterFailedTimeout: 'automaticAttempt',
+  },
   recovery: { armedByStartedStatus: true },
   connectedTime: { kind: 'ticks' },
   // The TV's switch cannot be reached while connected; a change never touches the tunnel.

@@ -271,10 +271,43 @@ export type ConnectedTimePolicy = { readonly kind: 'ticks' } | { readonly kind: 
 export interface HomeFlowPolicy {
   readonly voice: HomeVoice;
   readonly notices: HomeNotices;
-  /** The 25 s time-out: armed by the starting status (cancelled by any other), or right before the native start (cancelled by any status). */
-  readonly connectTimeout: { readonly ms: number; readonly armed: 'onStarting' | 'atNativeStart' };
+  readonly connectTimeout: {
+    readonly ms: number;
+    /** Armed by the starting status (cancelled by any other), or right before the native start (cancelled by any status). */
+    readonly armed: 'onStarting' | 'atNativeStart';
+    /**
+     * The time-out takes the start under way over: when that start answers later, it neither
+     * promotes nor falls back. Otherwise the start's late answer is still the road's (promoted when
+     * it succeeded), beside the time-out's own stop and fallback.
+     */
+    readonly takesOverStart: boolean;
+    /**
+     * No path known for the server that did not answer: 'fail' ends disconnected with the time-out's
+     * text; 'statusDecides' does nothing further, and the state follows the tunnel's statuses.
+     */
+    readonly withoutPath: 'fail' | 'statusDecides';
+  };
   /** A bound on the first start call; null waits for it however long it takes. */
   readonly primaryStartLimitMs: number | null;
+  /**
+   * A start call that outlasted its limit while the tunnel was starting or running counts as
+   * started: 'atOnce' shows connected at once, 'onStarted' leaves that to the tunnel's started status.
+   */
+  readonly slowStartShownConnected: 'atOnce' | 'onStarted';
+  /**
+   * How long the home's own stop waits for the stop call before it goes on to wait for the stopped
+   * status (a stop queued behind a start that hangs would hold the home); a call that ends later
+   * has its error dropped. null waits for the call and passes its error on.
+   */
+  readonly stopCallLimitMs: number | null;
+  /** A user's disconnect while one runs is only logged, instead of running again. */
+  readonly ignoresOverlappingDisconnect: boolean;
+  /**
+   * The server that counts as failed at the time-out and at an unexpected stop: the one the
+   * connection runs ('running'), or the active profile as last seen, replaced by a fallback server
+   * that took over ('active').
+   */
+  readonly failedServer: 'running' | 'active';
   /** The public address is looked up (and logged) before each start, within this limit; null: not at all. */
   readonly publicIpBaselineLimitMs: number | null;
   /** A Boost profile that is active is replaced by the best automatic server of the type. */
@@ -287,10 +320,18 @@ export interface HomeFlowPolicy {
     readonly promoteOnPass: boolean;
     /** A check that failed every probe marks the path bad with this reason; null marks nothing. */
     readonly badReasonOnFailure: string | null;
+    /** A newer connect makes a pending check do nothing; otherwise only the screen, the state and the user's disconnect count. */
+    readonly staleBySession: boolean;
   };
   readonly reconnect: ReconnectPolicy & {
     /** A failure no retry can mend (no subscription, no server, no Xray backend) ends recovery. */
     readonly endsOnPermanentFailure: boolean;
+    /**
+     * A time-out whose fallback found no server schedules the next attempt: whenever recovery is
+     * armed ('whenArmed'), or only when the start it met was an automatic attempt's
+     * ('automaticAttempt'; a connect the user asked for is not followed by automatic ones).
+     */
+    readonly afterFailedTimeout: 'whenArmed' | 'automaticAttempt';
   };
   readonly recovery: {
     /** The tunnel's started status arms recovery, not only the home's own promotion. */
