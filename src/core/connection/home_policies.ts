@@ -90,6 +90,22 @@ function checkWhileConnected(retryLimitMs: number, badReasonOnFailure: string | 
   };
 }
 
+/**
+ * The recovery of the phone and the TV: at most three automatic attempts, after 2, 4 and 6 s, armed
+ * also by the tunnel's started status; only an automatic attempt that ran into the time-out
+ * schedules the next one; the connected time counts ticks from the change to connected.
+ */
+const threeReconnects = {
+  reconnect: {
+    maxAttempts: 3,
+    delayMs: (attemptsSoFar: number) => (attemptsSoFar + 1) * 2000,
+    endsOnPermanentFailure: false,
+    afterFailedTimeout: 'automaticAttempt',
+  },
+  recovery: { armedByStartedStatus: true },
+  connectedTime: { kind: 'ticks' },
+} satisfies Partial<HomeFlowPolicy>;
+
 const MANUAL_TIMEOUT = 'Выбранный сервер не отвечает вовремя. Автопереключение отключено в ручном режиме.';
 const MANUAL_PRIMARY_FAILED = 'Не удалось подключиться к выбранному серверу. Автопереключение отключено в ручном режиме.';
 
@@ -229,14 +245,7 @@ export const phoneHomePolicy: HomeFlowPolicy = {
     badReasonOnFailure: null,
     staleBySession: true,
   },
-  reconnect: {
-    maxAttempts: 3,
-    delayMs: (attemptsSoFar) => (attemptsSoFar + 1) * 2000,
-    endsOnPermanentFailure: false,
-    afterFailedTimeout: 'automaticAttempt',
-  },
-  recovery: { armedByStartedStatus: true },
-  connectedTime: { kind: 'ticks' },
+  ...threeReconnects,
   bypassReconnectsWhileConnected: true,
   watchStats: true,
 };
@@ -359,14 +368,7 @@ export const tvHomePolicy: HomeFlowPolicy = {
   failedServer: 'active',
   fallback: { maxCandidates: 3, startLimitMs: 30_000, probes: [{ delayMs: 2000, limitMs: 5000 }], onProbesFailed: 'keep' },
   postConnect: checkWhileConnected(6000, null, false),
-  reconnect: {
-    maxAttempts: 3,
-    delayMs: (attemptsSoFar) => (2 * attemptsSoFar + 2) * 1000,
-    endsOnPermanentFailure: false,
-    afterFailedTimeout: 'automaticAttempt',
-  },
-  recovery: { armedByStartedStatus: true },
-  connectedTime: { kind: 'ticks' },
+  ...threeReconnects,
   // The TV's switch cannot be reached while connected; a change never touches the tunnel.
   bypassReconnectsWhileConnected: false,
   watchStats: false,
