@@ -45,9 +45,25 @@ export default tseslint.config(
       ],
     },
   },
-  // The tunnel models sit below the engine that reads them: of core they reach only the value types
-  // of the tunnel options (the optional range and the log level), which reach nothing but the
-  // foundation, so no path leads from a model back up into core.
+  // The tunnel's models and its native bridge sit below core: core/engine and the services read
+  // them, so they stand on the foundation alone (the value types of the tunnel options, the log
+  // functions, the error texts), and no path leads from the tunnel back up into core.
+  {
+    files: ['src/singbox/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noReact,
+            noScreens,
+            { group: ['**/core/**'], message: 'The tunnel sits below core: it imports the foundation, never core.' },
+            { group: ['**/services/**'], message: 'The tunnel sits below the services.' },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/singbox/model/**/*.ts'],
     rules: {
@@ -57,19 +73,10 @@ export default tseslint.config(
           patterns: [
             noReact,
             noScreens,
-            { regex: '(^|/)core/(?!model/|utils/log_level$)', message: 'The tunnel models sit below core: of core only core/model and the log level.' },
+            { group: ['**/core/**'], message: 'The tunnel sits below core: it imports the foundation, never core.' },
             { group: ['**/services/**', '**/platform/**', '**/singbox/service/**'], message: 'The tunnel models sit below the services and the native bridge.' },
           ],
         },
-      ],
-    },
-  },
-  {
-    files: ['src/core/model/**/*.ts', 'src/core/utils/log_level.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [noReact, { regex: '^\\.\\./(?!\\.\\./foundation/)', message: 'The tunnel options\' value types build on the foundation alone.' }] },
       ],
     },
   },

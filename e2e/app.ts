@@ -97,15 +97,20 @@ export class AppDriver {
   }
 }
 
+/** The backend as each test starts with it: no knobs, no call records, probes passing. */
+export function resetBackend(backend: DevBackend): void {
+  backend.clearKnobs();
+  backend.clearCalls();
+  backend.setProbesFailing(false);
+  backend.setConfigLatency(0);
+  // No update on offer unless a test says so: the splash's update check would show a dialog.
+  backend.clearAppVersions();
+}
+
 export const test = base.extend<{ app: AppDriver }>({
   viewport: { width: 390, height: 844 },
   app: async ({ page, backend }, use) => {
-    backend.clearKnobs();
-    backend.clearCalls();
-    backend.setProbesFailing(false);
-    backend.setConfigLatency(0);
-    // No update on offer unless a test says so: the splash's update check would show a dialog.
-    backend.clearAppVersions();
+    resetBackend(backend);
     await use(new AppDriver(page, backend));
   },
 });

@@ -1,9 +1,10 @@
 // The page's Content-Security-Policy: a script that got into the page (an inline script, an inline
 // handler, a string handed to eval) does not run, while the roads of the phone, wide and TV front
 // ends work under the policy without one violation reported.
-import type { Page } from '@playwright/test';
+import { test as plainTest, type Page } from '@playwright/test';
 import { demoAccountSeed } from '../tools/dev-backend/server';
 import { expect, test, type AppDriver } from './app';
+import { answerPublicEndpoints, browserOnDisk, startBuild, type StartBuild } from './start_build';
 
 declare global {
   interface Window {
@@ -171,5 +172,54 @@ test.describe('TV', () => {
     await expect(panel).toHaveCount(0);
     await app.shot('policy-tv');
     await expectNoViolations(page, console);
+  });
+});
+
+// The build a newcomer starts has the shipped policy and settings: the demo account's servers come
+// from two host names of this machine (one plain http on a port), and the check after a connect
+// warms the route up with plain http to the second public resolver's DNS port.
+plainTest.describe('the npm start build', () => {
+  let served: StartBuild;
+  plainTest.beforeAll(async () => {
+    plainTest.setTimeout(180_000);
+    served = await startBuild();
+  });
+  plainTest.afterAll(async () => {
+    await served.close();
+  });
+
+  plainTest('the demo account lists every country and a connect runs its check, without one violation', async ({ playwright }, testInfo) => {
+    plainTest.setTimeout(90_000);
+    const device = await browserOnDisk(playwright.chromium, testInfo.project.use.launchOptions, { width: 390, height: 844 });
+    try {
+      const outside = await answerPublicEndpoints(device.context);
+      const page = device.context.pages()[0] ?? (await device.context.newPage());
+      const console = await watchViolations(page);
+      await page.goto(served.url);
+
+      await page.getByRole('button', { name: 'Войти по логину' }).click({ timeout: 15_000 });
+      await page.getByLabel('Логин').fill(demoAccountSeed.email);
+      await page.getByLabel('Пароль', { exact: true }).fill(demoAccountSeed.password);
+      await page.getByRole('button', { name: 'Войти', exact: true }).click();
+      await page.getByRole('button', { name: 'Выбрать сервер' }).click({ timeout: 15_000 });
+      const list = page.getByRole('dialog');
+      for (const country of ['Германия', 'Нидерланды', 'Финляндия', 'Швеция']) {
+        await expect(list.getByText(country, { exact: true })).toBeVisible({ timeout: 15_000 });
+      }
+      await page.screenshot({ path: '/tmp/vorn-e2e/start-build-servers.png' });
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('button', { name: 'Подключиться' }).click();
+      await expect(page.getByText('Подключено')).toBeVisible({ timeout: 15_000 });
+      // The check after the connect: the first resolver's 443 does not answer, so the second
+      // resolver's DNS port is warmed up over plain http, and then a check endpoint answers.
+      await expect.poll(() => outside.requests, { timeout: 20_000 }).toContain('GET http://8.8.8.8:53/');
+      await expect.poll(() => outside.requests.some((r) => r.endsWith('/generate_204')), { timeout: 10_000 }).toBe(true);
+      await expect(page.getByText('Подключено')).toBeVisible();
+      await page.screenshot({ path: '/tmp/vorn-e2e/start-build-connected.png' });
+      await expectNoViolations(page, console);
+    } finally {
+      await device.close();
+    }
   });
 });

@@ -173,15 +173,18 @@ test.describe('referral', () => {
 test.describe('wide screen', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test('the account pages the desktop profile opens fit a wide screen; the referral link and code stand side by side', async ({ app, page }) => {
+  test('the account pages the desktop profile opens keep a phone column on a wide screen; the referral link and code fit in it', async ({ app, page }) => {
     await app.start({ signedIn: true });
     await page.evaluate(() => window.vornTest?.platform.preferences.setBool('referral_friend_code_modal_shown', true));
     await app.openPage('/referral');
-    const link = page.getByText('Ваша реферальная ссылка');
-    const code = page.getByText('Ваш реферальный код');
+    const link = page.getByRole('button', { name: 'Скопировать ссылку' });
+    const code = page.getByRole('button', { name: 'Скопировать код' });
     await expect(code).toBeVisible();
-    const [linkBox, codeBox] = [await link.boundingBox(), await code.boundingBox()];
-    expect(Math.abs((linkBox?.y ?? 0) - (codeBox?.y ?? 100))).toBeLessThan(2);
+    // The column of at most 480 is centred in the 1280 window: from 400 to 880.
+    for (const box of [await link.boundingBox(), await code.boundingBox()]) {
+      expect(box?.x ?? 0).toBeGreaterThanOrEqual(400);
+      expect((box?.x ?? 0) + (box?.width ?? 1000)).toBeLessThanOrEqual(880);
+    }
     await app.shot('referral-wide');
     await page.getByRole('button', { name: 'Назад' }).click();
     await app.openPage('/sync');
@@ -191,5 +194,23 @@ test.describe('wide screen', () => {
     await app.openPage('/payment');
     await expect(page.getByRole('radio', { name: /6 месяцев/ })).toBeVisible();
     await app.shot('payment-wide');
+  });
+});
+
+// A window narrower than a wide screen still shows the phone pages across its width: there the
+// referral panel is wide enough for the link and the code side by side.
+test.describe('a window 800 wide', () => {
+  test.use({ viewport: { width: 800, height: 900 } });
+
+  test('the referral link and code stand side by side', async ({ app, page }) => {
+    await app.start({ signedIn: true });
+    await page.evaluate(() => window.vornTest?.platform.preferences.setBool('referral_friend_code_modal_shown', true));
+    await app.openPage('/referral');
+    const link = page.getByText('Ваша реферальная ссылка');
+    const code = page.getByText('Ваш реферальный код');
+    await expect(code).toBeVisible();
+    const [linkBox, codeBox] = [await link.boundingBox(), await code.boundingBox()];
+    expect(Math.abs((linkBox?.y ?? 0) - (codeBox?.y ?? 100))).toBeLessThan(2);
+    expect(codeBox?.x ?? 0).toBeGreaterThan((linkBox?.x ?? 0) + 200);
   });
 });

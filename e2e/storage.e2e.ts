@@ -19,20 +19,26 @@ test('the database keeps its rows and schema version across a reload', async ({ 
   ]);
 });
 
-test('a second tab is told that the app is open elsewhere', async ({ page, context }) => {
+const busyText = 'Приложение уже открыто в другой вкладке. Закройте её, и эта вкладка продолжит работу.';
+
+test('a second tab is told that the app is open elsewhere, and opens the database once the first closes', async ({ page, context }) => {
   await openHarness(page);
   await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(() => window.harness.addProfile('first', 'Первая вкладка'));
 
   const second = await context.newPage();
   const errors: string[] = [];
   second.on('pageerror', (error) => errors.push(error.message));
   await openHarness(second);
-  await expect(second.locator('#status')).toHaveText('Приложение уже открыто в другой вкладке. Закройте её и обновите эту страницу.');
+  await expect(second.locator('#status')).toHaveText(busyText);
   // The tab still works for everything but the database.
   await second.evaluate(() => window.harness.setPreference('k', 'v'));
   expect(errors).toEqual([]);
 
+  // Without a reload: the worker takes the database over when the first tab lets it go.
   await page.close();
+  await expect.poll(() => second.evaluate(() => window.harness.userVersion().catch((error: Error) => error.message)), { timeout: 10_000 }).toBe(4);
+  expect(await second.evaluate(() => window.harness.profiles())).toEqual([{ id: 'first', name: 'Первая вкладка', url: null, configPath: null }]);
   await second.reload();
   await expect(second.locator('#status')).toHaveText('ready');
 });
@@ -107,8 +113,11 @@ test('a database whose files are held elsewhere is refused, not wiped', async ({
   await page.goto('about:blank');
 
   await page.goto('/e2e/harness.html?hold=1');
-  await expect(page.locator('#status')).toHaveText('Приложение уже открыто в другой вкладке. Закройте её и обновите эту страницу.');
+  await expect(page.locator('#status')).toHaveText(busyText);
   await page.evaluate(() => window.harness.releaseHold());
+  // The worker tries the pool again by itself: once the handles are free it opens, without a reload.
+  await expect.poll(() => page.evaluate(() => window.harness.userVersion().catch((error: Error) => error.message)), { timeout: 10_000 }).toBe(4);
+  expect(await page.evaluate(() => window.harness.profiles())).toEqual([{ id: 'kept', name: 'Kept', url: null, configPath: null }]);
 
   await openHarness(page);
   await expect(page.locator('#status')).toHaveText('ready');

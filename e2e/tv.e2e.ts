@@ -3,30 +3,11 @@
 import type { Page } from '@playwright/test';
 import { demoAccountSeed } from '../tools/dev-backend/server';
 import { expect, test, type AppDriver } from './app';
+import { focusBy, focusedName } from './tv_remote';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
 const tv = { tv: '1' };
-
-/** The accessible name of the focused element, or its text. */
-async function focusedName(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    if (active === null || active === document.body) return '';
-    if (active instanceof HTMLInputElement) return active.labels?.[0]?.textContent?.trim() ?? '';
-    return active.getAttribute('aria-label') ?? active.textContent?.trim() ?? '';
-  });
-}
-
-/** Presses the keys in turn until the focused control's name matches, at most `limit` presses. */
-async function focusBy(page: Page, keys: string | readonly string[], name: RegExp, limit = 8): Promise<void> {
-  const list = typeof keys === 'string' ? [keys] : keys;
-  for (let i = 0; i < limit; i++) {
-    if (name.test(await focusedName(page))) return;
-    await page.keyboard.press(list[i % list.length] ?? 'ArrowDown');
-  }
-  expect(await focusedName(page)).toMatch(name);
-}
 
 async function settle(page: Page): Promise<void> {
   // The focus frame fades in over 120 ms; screenshots wait for it.

@@ -4,7 +4,7 @@ import { lazyView } from './lazy_view';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdaptiveHomeScreen } from './adaptive_home_screen';
-import { appRouteTable, buildRouteMap } from './app_route_table';
+import { appRouteTable, buildRouteMap, isPhonePage } from './app_route_table';
 import { AppNavigator } from './core/navigation/app_navigator';
 import { AppNavigatorHost } from './core/navigation/app_navigator_view';
 import { appRouteNames, initialRouteName } from './core/navigation/app_routes';
@@ -31,6 +31,27 @@ describe('the route table', () => {
   it('has one page for each of the 27 routes, and the splash as the application home', () => {
     expect(Object.keys(appRouteTable)).toEqual([...appRouteNames]);
     expect(Object.keys(buildRouteMap())).toEqual([initialRouteName, ...appRouteNames]);
+  });
+
+  it('says which pages are the phone\'s: all but the homes and the TV and desktop-platform pages', () => {
+    const wide = appRouteNames.filter((name) => !isPhonePage({ name }));
+    expect(wide).toEqual(['/home', ...appRouteNames.filter((name) => name.startsWith('/tv-') || name.startsWith('/desktop-'))]);
+    expect(isPhonePage({ name: null })).toBe(true);
+  });
+
+  it.each([
+    [false, false, true],
+    [true, false, false],
+    [false, true, false],
+  ])('counts the splash as a phone page when TV is %s and desktop platform %s: %s', (tv, desktop, phone) => {
+    PlatformUtils.isTV = tv;
+    PlatformUtils.isDesktop = desktop;
+    try {
+      expect(isPhonePage({ name: initialRouteName })).toBe(phone);
+      expect(isPhonePage({ name: '/splash' })).toBe(phone);
+    } finally {
+      PlatformUtils.resetForTests();
+    }
   });
 });
 

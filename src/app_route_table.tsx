@@ -6,9 +6,10 @@
 // the script a start loads stays small.
 import { Fragment, type ReactNode } from 'react';
 import { AdaptiveHomeScreen } from './adaptive_home_screen';
+import type { RouteEntry } from './core/navigation/app_navigator';
 import type { PageBuilder } from './core/navigation/app_navigator_view';
 import { AppRoutes, initialRouteName, type AppRouteName } from './core/navigation/app_routes';
-import { DeviceType } from './core/utils/platform_utils';
+import { DeviceType, PlatformUtils } from './core/utils/platform_utils';
 import { DesktopSplashScreen } from './features/desktop/desktop_splash_screen';
 import { SplashScreen, type ShowUpdateDialog } from './features/splash/splash_screen';
 import { TvSplashScreen } from './features/tv/screens/tv_splash_screen';
@@ -100,6 +101,35 @@ export function preloadStart(deviceType: DeviceType, flags: { readonly isTV: boo
   else void homeViews.phone.preload();
   if (flags.isTV) void tvWelcome.preload();
   else if (flags.isDesktop) void desktopWelcome.preload();
+}
+
+/** The pages with a wide-screen layout of their own: "/home" (which is the wide home there), the TV's and the desktop platform's. */
+const wideLayoutRoutes: ReadonlySet<string> = new Set<string>([
+  AppRoutes.home,
+  AppRoutes.tvWelcome,
+  AppRoutes.tvLogin,
+  AppRoutes.tvQrAuth,
+  AppRoutes.tvRegister,
+  AppRoutes.tvProfile,
+  AppRoutes.tvInfo,
+  AppRoutes.tvPayment,
+  AppRoutes.desktopWelcome,
+  AppRoutes.desktopLogin,
+  AppRoutes.desktopRegister,
+  AppRoutes.desktopProfile,
+  AppRoutes.desktopInfo,
+]);
+
+/**
+ * Whether a page is one of the phone's, which a wide screen draws in a phone's column: every page
+ * but those with a wide layout of their own. The splash is the phone's unless the TV or the desktop
+ * platform shows its own; an unnamed page is pushed by a phone screen (a TV's page is drawn on a TV).
+ */
+export function isPhonePage(entry: Pick<RouteEntry, 'name'>): boolean {
+  const name = entry.name;
+  if (name === null) return true;
+  if (name === initialRouteName || name === AppRoutes.splash) return !PlatformUtils.isTV && !PlatformUtils.isDesktop;
+  return !wideLayoutRoutes.has(name);
 }
 
 /** The route map the navigator's host draws: the table, and the splash as the application's home. */

@@ -4,7 +4,7 @@ import { AppNavigatorHost, type PageBuilder } from './core/navigation/app_naviga
 import { AppTheme } from './core/theme/app_theme';
 import { appNavigatorKey } from './core/navigation/navigator_key';
 import { useWarmAccent } from './core/widgets/screen_size';
-import { buildRouteMap } from './app_route_table';
+import { buildRouteMap, isPhonePage } from './app_route_table';
 
 /**
  * The theme's colours as typed properties, so a change of the accent recolours every page over
@@ -62,7 +62,7 @@ export function VevoRarApplication({ routes, navigator: given }: { readonly rout
   return (
     <div data-accent={warm ? 'warm' : 'blue'} style={{ display: 'contents' }}>
       <style>{themeTransition}</style>
-      <AppNavigatorHost navigator={navigator} pages={routes} navigatorKey={appNavigatorKey} />
+      <AppNavigatorHost navigator={navigator} pages={routes} navigatorKey={appNavigatorKey} isPhonePage={isPhonePage} />
     </div>
   );
 }

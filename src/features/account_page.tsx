@@ -5,6 +5,7 @@ import type { OverlayContent } from '../core/navigation/app_navigator_view';
 import type { RouteHandle } from '../core/navigation/route_context';
 import { AppTheme } from '../core/theme/app_theme';
 import { appGround, AppPicture } from '../core/widgets/app_images';
+import { PageGround } from '../core/widgets/page_ground';
 import { useWarmAccent } from '../core/widgets/screen_size';
 import { MenuBottomSheet } from './menu/menu_bottom_sheet';
 import { ScreenColors } from '../core/theme/screen_colors';
@@ -33,15 +34,17 @@ export function AccountPage({
   const warm = useWarmAccent();
   const top = warm ? 'assets/images/home_bg_orange.png' : 'assets/images/home_bg_astronaut.png';
   return (
-    <div style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.page, color: ScreenColors.text.primary, fontFamily: AppTheme.fontFamily, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
-      <div
-        aria-hidden="true"
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%', background: appGround('assets/images/sign_bg.png'), maskImage: `linear-gradient(to bottom, ${ScreenColors.clear}, ${ScreenColors.mask.opaque} 40%)` }}
-      />
-      <div
-        aria-hidden="true"
-        style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '45%', background: appGround(top), maskImage: `linear-gradient(to top, ${ScreenColors.clear}, ${ScreenColors.mask.opaque} 30%)` }}
-      />
+    <div style={{ position: 'absolute', inset: 0, color: ScreenColors.text.primary, fontFamily: AppTheme.fontFamily, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+      <PageGround>
+        <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.page }}>
+          <div
+            style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%', background: appGround('assets/images/sign_bg.png'), maskImage: `linear-gradient(to bottom, ${ScreenColors.clear}, ${ScreenColors.mask.opaque} 40%)` }}
+          />
+          <div
+            style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '45%', background: appGround(top), maskImage: `linear-gradient(to top, ${ScreenColors.clear}, ${ScreenColors.mask.opaque} 30%)` }}
+          />
+        </div>
+      </PageGround>
       <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: 56, padding: 'env(safe-area-inset-top, 0px) 8px 0', flexShrink: 0 }}>
         <button type="button" aria-label="Назад" onClick={onBack} style={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', color: ScreenColors.text.primary, cursor: 'pointer' }}>
           <ArrowLeft size={24} aria-hidden="true" />
@@ -55,8 +58,8 @@ export function AccountPage({
           <span style={{ width: 48 }} />
         )}
       </div>
-      {/* On a wide screen the content keeps a readable width, centred under the bar. */}
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: 720, alignSelf: 'center', display: 'flex', flexDirection: 'column' }}>{children}</div>
+      {/* A wide screen keeps the whole page in a phone's column (see `AppScale`). */}
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', display: 'flex', flexDirection: 'column' }}>{children}</div>
     </div>
   );
 }

@@ -118,7 +118,7 @@ function failWith(text: string): Error {
 }
 
 function prefixed(prefix: string, error: unknown): Error {
-  return failWith(AppErrorText.withPrefix(prefix, causeOf(error)));
+  return new Error(AppErrorText.withPrefix(prefix, causeOf(error)), { cause: error });
 }
 
 /** The detail form: the reply's "detail" (or the fallback when it has none), normalised. */
@@ -684,19 +684,21 @@ export class ApiService {
     }
   }
 
+  /** What a sign-in or a registration without a reply in time says. */
+  static readonly signInTimeoutText = 'Превышено время ожидания. Проверьте подключение к интернету';
+
+  /** A request that got no reply in time: the client's own time-outs and the 15 s limit of a sign-in. */
+  private static _timedOut(error: unknown): boolean {
+    const kind = transportKindOf(error);
+    return kind === 'connectionTimeout' || kind === 'sendTimeout' || kind === 'receiveTimeout';
+  }
+
   private static _loginFailureText(error: unknown): string {
     const reply = failedReplyOf(error);
     if (reply !== null) return signInDetailText(reply, detailOf(reply), 'Неверный логин или пароль');
-    switch (transportKindOf(error)) {
-      case 'connectionTimeout':
-      case 'sendTimeout':
-      case 'receiveTimeout':
-        return 'Превышено время ожидания. Проверьте подключение к интернету';
-      case 'connectionError':
-        return 'Ошибка подключения. Проверьте интернет-соединение';
-      default:
-        return AppErrorText.withPrefix('Ошибка авторизации', causeOf(error));
-    }
+    if (ApiService._timedOut(error)) return ApiService.signInTimeoutText;
+    if (transportKindOf(error) === 'connectionError') return 'Ошибка подключения. Проверьте интернет-соединение';
+    return AppErrorText.withPrefix('Ошибка авторизации', causeOf(error));
   }
 
   /** The request keeps running past the limit; its late reply is dropped. */
@@ -734,6 +736,8 @@ export class ApiService {
     } catch (error) {
       const failed = failedReplyOf(error);
       if (failed !== null) throw failWith(signInDetailText(failed, detailOf(failed), 'Ошибка регистрации'));
+      // Its limit is the login's, and so is what it says: the time ran out, not the registration.
+      if (ApiService._timedOut(error)) throw failWith(ApiService.signInTimeoutText);
       throw prefixed('Ошибка регистрации', error);
     }
   }

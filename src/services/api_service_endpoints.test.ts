@@ -96,11 +96,11 @@ describe('sign-in', () => {
     expect(api.authRevision).toBe(0);
   });
 
-  it('register without a reply within 15 s fails and ignores the late reply', async () => {
+  it('register without a reply within 15 s fails with the time-out text and ignores the late reply', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     backend().knob('POST', '/api/auth/register', { delayMs: 20_000 });
     const register = api.register({ email: 'late@vorn.dev', password: 'secret-1', deviceId: 'd1' });
-    const failed = expect(register).rejects.toThrow(new Error('Ошибка регистрации. Попробуйте снова.'));
+    const failed = expect(register).rejects.toThrow(new Error('Превышено время ожидания. Проверьте подключение к интернету'));
     await vi.waitFor(() => expect(backend().inFlight('/api/auth/register')).toBe(1));
     await vi.advanceTimersByTimeAsync(15_000);
     await failed;

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevBackend } from '../../tools/dev-backend/testing';
 import { base64Encode, utf8Encode } from '../core/utils/encoding';
 import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { createMemoryPlatform } from '../platform/memory';
+import { installPlatform } from '../platform/platform';
+import { WebHttpClientFactory } from '../platform/web/web_http';
 import { ApiService } from './api_service';
 import { DeviceResponse } from './models/device_response';
 import { SyncService } from './sync_service';
@@ -126,6 +129,15 @@ describe('download of one entry', () => {
   it('retries an empty answer once and returns an empty second answer as it is', async () => {
     await expect(service._fetchDeviceConfigContent(served('DE', { body: '' }))).resolves.toBe('');
     expect(configCalls()).toHaveLength(2);
+  });
+
+  it('fails at once with the page\u2019s reason when the browser refuses the address, and asks no second time', async () => {
+    // A page served over https: a configuration host of the account on plain http is refused.
+    installPlatform({ ...createMemoryPlatform(), http: new WebHttpClientFactory(() => 'https://app.vorn.test/') });
+    await expect(service._fetchDeviceConfigContent(entry('SE', 'http://cdn.example.net/sub/se-1'))).rejects.toThrow(
+      new Error('Не удалось загрузить конфиг SE: Браузер не разрешает загрузку по http на странице, открытой по https'),
+    );
+    expect(debugLines()).not.toContain('SyncService: Retry after delay...');
   });
 
   it('fails at once for an entry without a URL', async () => {

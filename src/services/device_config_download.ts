@@ -4,6 +4,7 @@ import { logDebug, logInfo } from '../core/utils/logger';
 import { ProfileSyncPolicy } from '../core/utils/profile_sync_policy';
 import type { DeviceResponse } from './models/device_response';
 import { isolateOutsideText } from '../core/utils/outside_text';
+import { RequestRefusedByPage } from '../platform/ports/http';
 
 /** Where the sync downloads a configuration text from: the backend client's configuration download. */
 export interface DeviceConfigSource {
@@ -55,6 +56,14 @@ export interface DeviceConfigDownloadOptions {
   readonly sleep?: (ms: number) => Promise<void>;
   /** Told of every text a prefetch downloaded, and its entry, as it arrives; must not throw. */
   readonly received?: (entry: DeviceResponse, content: string) => void;
+}
+
+/** The page's own refusal of a request, wherever it sits in the chain of causes. */
+function refusalOf(error: unknown): RequestRefusedByPage | null {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 8; cause = cause.cause, depth += 1) {
+    if (cause instanceof RequestRefusedByPage) return cause;
+  }
+  return null;
 }
 
 function sleepFor(ms: number): Promise<void> {
@@ -120,6 +129,9 @@ export class DeviceConfigDownload {
       content = await this._attempt(url);
     } catch (error) {
       logDebug(`SyncService: Preferred format failed: ${DesktopDiagnosticLog.redactSecrets(error)}`);
+      // The page itself refuses the address: a retry is refused alike, and the reason is the user's.
+      const refusal = refusalOf(error);
+      if (refusal !== null) throw new Error(`Не удалось загрузить конфиг ${isolateOutsideText(entry.name)}: ${refusal.message}`, { cause: error });
       final = !ProfileSyncPolicy.shouldRetryConfigFetch(error);
       content = '';
     }

@@ -8,8 +8,10 @@ import { captureLogs, type LogCapture } from '../core/utils/logger';
 import { ProfileSyncIdentity } from '../core/utils/profile_sync_identity';
 import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store';
 import { installNativeStandIn, type StandInController } from '../platform/native/native_stand_in';
+import { installPlatform } from '../platform/platform';
 import { joinPath } from '../platform/ports/files';
 import { useNodePlatform } from '../platform/testing';
+import { WebHttpClientFactory } from '../platform/web/web_http';
 import { PlatformSingboxService } from '../singbox/service/platform_singbox_service';
 import { ProfileCacheSessionChanged } from './account_profile_cache';
 import { ApiService } from './api_service';
@@ -493,6 +495,29 @@ describe('the server list', () => {
     return backend().configUrl(id);
   }
 
+  const refusedText = 'Браузер не разрешает загрузку по http на странице, открытой по https';
+
+  /** The browser's HTTP stack on a page served over https. */
+  function servedByRefusingPage(): void {
+    installPlatform({ ...env, http: new WebHttpClientFactory(() => 'https://app.vorn.test/') });
+  }
+
+  it('imports the other servers and logs the reason when the page refuses one server\u2019s address', async () => {
+    servedByRefusingPage();
+    await accountReply({
+      serverConfigs: [
+        { id: 'server_de', name: 'DE', configUrl: servedUrl('DE') },
+        { id: 'server_se', name: 'SE', configUrl: 'http://cdn.example.net/sub/se-1' },
+      ],
+    });
+
+    await sync().syncProfile();
+
+    expect((await rows()).map((row) => row.deviceId)).toEqual(['server_de']);
+    expect(logs.messages('error', 'App')).toContain(`SyncService: Failed to import device SE: Не удалось загрузить конфиг SE: ${refusedText}`);
+    await expectIncomplete();
+  });
+
   it('passes over placeholders and counts malformed entries as failures', async () => {
     await accountReply({
       serverConfigs: [
@@ -570,6 +595,14 @@ describe('the server list', () => {
       'a download that answers 404',
       () => Promise.resolve({ serverConfigs: [{ id: 'server_de', name: 'DE', configUrl: servedUrl('DE', 404) }] }),
       'Ошибка синхронизации: Ошибка импорта устройства DE: Не удалось загрузить конфиг DE: HTTP 404',
+    ],
+    [
+      'an address the page refuses',
+      () => {
+        servedByRefusingPage();
+        return Promise.resolve({ serverConfigs: [{ id: 'server_se', name: 'SE', configUrl: 'http://cdn.example.net/sub/se-1' }] });
+      },
+      `Ошибка синхронизации: Ошибка импорта устройства SE: Не удалось загрузить конфиг SE: ${refusedText}`,
     ],
     [
       'a Boost entry without payload',

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/platform';
 import { useNodePlatform } from '../../platform/testing';
+import { SqlHoldState } from '../../platform/web/sql_hold';
 import { captureLogs, type LogCapture } from '../utils/logger';
 import { ProfileRepository } from './profile_repository';
 import { AppDatabase } from './app_database';
@@ -487,6 +488,27 @@ describe('AppDatabase statements', () => {
       await table.insert(ProfileEntriesCompanion.insert({ id: 'a', name: 'A' }));
       await vi.waitFor(() => expect(seen).toEqual([['a']]));
       expect(ended).toBe(false);
+    } finally {
+      subscription.unsubscribe();
+    }
+  });
+
+  it('runs its watched queries again once another tab lets the database go, without a write', async () => {
+    const memory = createMemoryPlatform();
+    const hold = new SqlHoldState();
+    installPlatform({ ...memory, sql: { openDialect: (path) => memory.sql.openDialect(path), hold } });
+    memory.sql.faults.fail('open', new Error('held by another tab'));
+    hold.set(true);
+    const table = AppDatabase.instance().profileEntries;
+    const seen: string[][] = [];
+    const reported: unknown[] = [];
+    const subscription = table.watch(async () => (await table.select()).map((r) => r.id), (error) => reported.push(error)).subscribe((ids) => seen.push(ids));
+    try {
+      await vi.waitFor(() => expect(reported).toHaveLength(1));
+      expect(seen).toEqual([]);
+      memory.sql.faults.clear();
+      hold.set(false);
+      await vi.waitFor(() => expect(seen).toEqual([[]]));
     } finally {
       subscription.unsubscribe();
     }

@@ -14,6 +14,7 @@ import { executeBatch } from '../../platform/ports/sql';
 import { DesktopDiagnosticLog } from '../utils/desktop_diagnostic_log';
 import { logError, logInfo, logWarning } from '../utils/logger';
 import { ProfileConfigFiles } from '../utils/profile_config_files';
+import { DatabaseHold } from './database_hold';
 import { LazySqliteDialect, openConnectionImpl, type DialectOpener } from './open_connection_native';
 import {
   PROFILE_ENTRIES_TABLE,
@@ -250,12 +251,19 @@ export class AppDatabase {
   /** Typed SQL over the database. Writes to `profile_entries` go through `profileEntries`. */
   readonly db: Kysely<AppDatabaseSchema>;
   readonly profileEntries: ProfileEntriesTable;
+  private readonly _stopFollowingHold: () => void;
 
   constructor(connection: DialectOpener = openConnectionImpl()) {
     this.db = new Kysely<AppDatabaseSchema>({
       dialect: new LazySqliteDialect(connection, (opened) => this._runMigration(opened)),
     });
-    this.profileEntries = new ProfileEntriesTable(this.db, new Subject<TableChange>());
+    const updates = new Subject<TableChange>();
+    this.profileEntries = new ProfileEntriesTable(this.db, updates);
+    // A watched query that ran while another tab held the database emitted nothing: once this tab
+    // has taken the database over, every watched query runs again, so the screens fill in by themselves.
+    this._stopFollowingHold = DatabaseHold.subscribe(() => {
+      if (!DatabaseHold.getSnapshot()) updates.next({});
+    });
   }
 
   private _opened: Promise<void> | null = null;
@@ -286,6 +294,7 @@ export class AppDatabase {
   static async resetForTests(): Promise<void> {
     const previous = AppDatabase._instance;
     AppDatabase._instance = undefined;
+    previous?._stopFollowingHold();
     if (previous !== undefined) await previous.db.destroy();
   }
 

@@ -40,6 +40,11 @@ export interface AppNavigatorHostProps {
   readonly navigatorKey?: NavigatorKey;
   /** Keep the browser's history in step, so its back button closes the top entry. Default true. */
   readonly useHistory?: boolean;
+  /**
+   * Whether a page is a phone page without a wide-screen layout of its own, which a wide screen
+   * draws in a phone's column (see `AppScale`). Default: no page is.
+   */
+  readonly isPhonePage?: (entry: RouteEntry) => boolean;
 }
 
 function isOverlayContent(value: unknown): value is OverlayContent {
@@ -103,6 +108,8 @@ function useBackKeys(navigator: AppNavigator): void {
   }, [navigator]);
 }
 
+const noPhonePages = (): boolean => false;
+
 const tapGuardMs = 350;
 
 /**
@@ -163,12 +170,14 @@ function EntryView({
   pages,
   covered,
   hidden,
+  phonePage,
 }: {
   entry: RouteEntry;
   navigator: AppNavigator;
   pages: AppNavigatorHostProps['pages'];
   covered: boolean;
   hidden: boolean;
+  phonePage: boolean;
 }) {
   const handle = useMemo(() => new RouteHandle(navigator, entry), [navigator, entry]);
   const onFocusCapture = useFocusMemory(covered);
@@ -180,7 +189,7 @@ function EntryView({
     const builder = entry.name === null ? undefined : pages[entry.name];
     if (builder === undefined && !isOverlayContent(content)) logWarning(`AppNavigator: no page for route ${String(entry.name)}`);
     body = (
-      <AppScale>{builder !== undefined ? builder(entry) : isOverlayContent(content) ? content.build(handle) : null}</AppScale>
+      <AppScale phonePage={phonePage}>{builder !== undefined ? builder(entry) : isOverlayContent(content) ? content.build(handle) : null}</AppScale>
     );
     return (
       <RouteContext.Provider value={handle}>
@@ -255,7 +264,7 @@ function EntryView({
  * barrier. Escape (and Backspace on a TV) and the browser's back call `maybePop`. The one toast and
  * the one snack bar are drawn above all entries.
  */
-export function AppNavigatorHost({ navigator, pages, navigatorKey, useHistory = true }: AppNavigatorHostProps) {
+export function AppNavigatorHost({ navigator, pages, navigatorKey, useHistory = true, isPhonePage = noPhonePages }: AppNavigatorHostProps) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   const keyRef = useRef(navigatorKey);
   keyRef.current = navigatorKey;
@@ -287,6 +296,7 @@ export function AppNavigatorHost({ navigator, pages, navigatorKey, useHistory = 
           pages={pages}
           covered={index < entries.length - 1}
           hidden={index < lastPage}
+          phonePage={entry.kind === 'page' && isPhonePage(entry)}
         />
       ))}
       {tapGuarded && <div data-tap-guard="" aria-hidden="true" style={layer} />}

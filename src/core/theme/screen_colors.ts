@@ -44,14 +44,15 @@ export const ScreenColors = Object.freeze({
     note: white(0.6),
     /** Names of values on the TV, and the idle power icon of the phone home. */
     label: white(0.55),
-    /** Subtitles under titles, and quiet explanations. */
+    /**
+     * Subtitles under titles, quiet explanations, the version lines and an unknown latency: the
+     * faintest text still read at 4.5:1 on the sheets' and the server panels' grounds.
+     */
     muted: white(0.5),
     dim: white(0.45),
     faint: white(0.4),
-    /** A control that does nothing just now, and an unknown latency. */
+    /** A control that does nothing just now. */
     disabled: white(0.35),
-    /** The version line under the menus. */
-    version: white(0.3),
     /** Text and marks on a light ground (a QR code's modules, the system alert's text). */
     onLight: '#000000',
     /** The play mark inside the filled circle of the video quick action. */

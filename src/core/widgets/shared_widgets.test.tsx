@@ -2,8 +2,12 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Send } from 'lucide-react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import { installPlatform } from '../../platform/platform';
+import { SqlHoldState } from '../../platform/web/sql_hold';
 import { BoostAccent } from '../theme/boost_accent';
 import { PlatformUtils } from '../utils/platform_utils';
+import { DatabaseHeldNotice, DatabaseHeldTexts } from './database_held_notice';
 import { SeededRandom, backgroundDecodeWidth, starField } from './space_background';
 import { TvFocusButton } from './tv_focus_button';
 import { VornButton, VornButtonType, VornMenuButton, vornButtonGround } from './vorn_button';
@@ -158,5 +162,24 @@ describe('SpaceBackground', () => {
     [0, 1, 1],
   ])('decodes pictures at width %i x ratio %i as %i', (width, ratio, expected) => {
     expect(backgroundDecodeWidth(width, ratio)).toBe(expected);
+  });
+});
+
+describe('DatabaseHeldNotice', () => {
+  it('says so while another tab holds the database, and is gone once this tab has it', () => {
+    const memory = createMemoryPlatform();
+    const hold = new SqlHoldState();
+    installPlatform({ ...memory, sql: { openDialect: (path) => memory.sql.openDialect(path), hold } });
+    const view = render(<DatabaseHeldNotice />);
+    expect(view.queryByRole('status')).toBeNull();
+    act(() => hold.set(true));
+    expect(view.getByRole('status').textContent).toBe(`${DatabaseHeldTexts.title}${DatabaseHeldTexts.body}`);
+    act(() => hold.set(false));
+    expect(view.queryByRole('status')).toBeNull();
+  });
+
+  it('draws nothing where no other program can hold the database', () => {
+    installPlatform(createMemoryPlatform());
+    expect(render(<DatabaseHeldNotice />).queryByRole('status')).toBeNull();
   });
 });

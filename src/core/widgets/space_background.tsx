@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { PlatformUtils } from '../utils/platform_utils';
 import { AppPicture } from './app_images';
+import { PageGround } from './page_ground';
 import { useScreenSize } from './screen_size';
 
 /**
@@ -97,11 +98,15 @@ export function SpaceBackground({ children }: { readonly children?: ReactNode })
   const decodeWidth = backgroundDecodeWidth(screen.width, typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
   const top = PlatformUtils.isMobile(screen) ? 'assets/images/mobile_top_bg.png' : 'assets/images/astronaut_1.png';
   return (
-    <div data-decode-width={decodeWidth} style={{ position: 'relative', width: '100%', height: '100%', background: '#010006', overflow: 'hidden' }}>
-      <AppPicture path="assets/images/space_background.png" style={layer} />
-      <div style={{ ...layer, background: 'linear-gradient(180deg, #010006, rgba(1, 0, 6, 0))' }} />
-      <AppPicture path={top} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: '45%', width: '100%' }} />
-      <StarCanvas />
+    <div data-decode-width={decodeWidth} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <PageGround>
+        <div data-space-ground="" style={{ ...layer, background: '#010006', overflow: 'hidden' }}>
+          <AppPicture path="assets/images/space_background.png" style={layer} />
+          <div style={{ ...layer, background: 'linear-gradient(180deg, #010006, rgba(1, 0, 6, 0))' }} />
+          <AppPicture path={top} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: '45%', width: '100%' }} />
+          <StarCanvas />
+        </div>
+      </PageGround>
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>{children}</div>
     </div>
   );

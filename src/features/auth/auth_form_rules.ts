@@ -1,6 +1,7 @@
 import { withTimeLimit } from '../../core/connection/time_limit';
 import { AppErrorText } from '../../core/utils/app_error_text';
 import { ScreenController } from '../../core/widgets/screen_controller';
+import { ApiService } from '../../services/api_service';
 
 /**
  * The rules every sign-in form keeps, on the phone, the wide screen and the TV: when a form may
@@ -13,7 +14,8 @@ export const AuthFormRules = {
 
   /** The forms' own limit on a registration (and the TV's sign-in) request. */
   formLimitMs: 15_000,
-  formTimeoutText: 'Превышено время ожидания. Проверьте подключение к интернету',
+  /** The same words as a sign-in request that ran out of its own time. */
+  formTimeoutText: ApiService.signInTimeoutText,
 
   /** Both the login and the password hold a character as typed (blanks count; the name never does). */
   hasInput(login: string, password: string): boolean {

@@ -1,6 +1,7 @@
 import { type ReactNode } from 'react';
 import { AppTheme, AppColors } from '../../core/theme/app_theme';
 import { appGround } from '../../core/widgets/app_images';
+import { PageGround } from '../../core/widgets/page_ground';
 import { useScreenSize } from '../../core/widgets/screen_size';
 import { VornButton, VornButtonType } from '../../core/widgets/vorn_button';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
@@ -17,8 +18,12 @@ export function useCompactLayout(): boolean {
 /** Black page with the sign-in artwork across the top. */
 export function SignInPage({ artworkShare, children }: { readonly artworkShare: number; readonly children: ReactNode }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.page, fontFamily: AppTheme.fontFamily, color: ScreenColors.text.primary, overflow: 'hidden' }}>
-      <div aria-hidden="true" style={{ position: 'absolute', left: 0, right: 0, top: 0, height: `${artworkShare * 100}%`, background: appGround('assets/images/Attached_image.png'), backgroundSize: 'cover' }} />
+    <div style={{ position: 'absolute', inset: 0, fontFamily: AppTheme.fontFamily, color: ScreenColors.text.primary, overflow: 'hidden' }}>
+      <PageGround>
+        <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.page }}>
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: `${artworkShare * 100}%`, background: appGround('assets/images/Attached_image.png'), backgroundSize: 'cover' }} />
+        </div>
+      </PageGround>
       {children}
     </div>
   );

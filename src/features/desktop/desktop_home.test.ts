@@ -479,10 +479,12 @@ describe('DesktopHomeController: bypass switch', () => {
 describe('DesktopHomeController: status stream', () => {
   it('a stream error while connected and wanted reconnects', async () => {
     const status = new Subject<SingboxStatus>();
+    // The wish to stay connected, kept from the last run.
+    storedIntent = true;
     const home = await started({ vpn: { ...vpn, watchStatus: () => status.asObservable() } as never });
     status.next(SingboxStatus.started);
     await run(0);
-    (home as unknown as { _connectionDesired: boolean })._connectionDesired = true;
+    expect(home.connectionDesired).toBe(true);
     status.error(new Error('channel closed'));
     await run(0);
     expect(home.state.connectionState).toBe(VpnConnectionState.disconnected);

@@ -6,6 +6,7 @@ import { formatElapsed } from '../../core/connection';
 import { ServerTypeUtils } from '../../core/utils/server_type';
 import { AppPicture } from '../../core/widgets/app_images';
 import { flagWidgetFromName, nameBesideFlag } from '../../core/widgets/country_flag_view';
+import { DatabaseHeldNotice, useDatabaseHeldElsewhere } from '../../core/widgets/database_held_notice';
 import { useAppTheme } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VpnConnectButton } from '../../core/widgets/vpn_connect_button';
@@ -179,6 +180,7 @@ export function DesktopHomeContent() {
     (c) => void c.start(),
   );
   const state = useSnapshot(controller);
+  const heldElsewhere = useDatabaseHeldElsewhere();
   const connected = state.connectionState === VpnConnectionState.connected;
   const context = route ?? controller;
   return (
@@ -193,13 +195,20 @@ export function DesktopHomeContent() {
           </button>
         </header>
         <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 28 }}>
-          {/* The button animates while connecting: its own layer keeps that from repainting the page. */}
-          <div style={{ willChange: 'transform' }}>
-            <VpnConnectButton state={state.connectionState} onTap={() => void controller.toggleConnection()} size="min(34vh, 260px)" />
-          </div>
-          <div style={{ minHeight: 110, display: 'flex', alignItems: 'flex-start' }}>
-            {connected ? <ConnectedInfo controller={controller} state={state} /> : <ConnectPrompt state={state} />}
-          </div>
+          {heldElsewhere ? (
+            // The button and what it connects to both need the profile database: the notice takes their place.
+            <DatabaseHeldNotice maxWidth={420} />
+          ) : (
+            <>
+              {/* The button animates while connecting: its own layer keeps that from repainting the page. */}
+              <div style={{ willChange: 'transform' }}>
+                <VpnConnectButton state={state.connectionState} onTap={() => void controller.toggleConnection()} size="min(34vh, 260px)" />
+              </div>
+              <div style={{ minHeight: 110, display: 'flex', alignItems: 'flex-start' }}>
+                {connected ? <ConnectedInfo controller={controller} state={state} /> : <ConnectPrompt state={state} />}
+              </div>
+            </>
+          )}
         </main>
         <footer style={{ display: 'flex', justifyContent: 'center', gap: 16 }}>
           <Pill dimmed={connected}>

@@ -12,6 +12,7 @@ import { showAppDialog } from '../../core/widgets/app_dialog';
 import { AppPicture } from '../../core/widgets/app_images';
 import type { ToastContext } from '../../core/widgets/app_toast';
 import { flagWidgetFromName, nameBesideFlag } from '../../core/widgets/country_flag_view';
+import { DatabaseHeldNotice, useDatabaseHeldElsewhere } from '../../core/widgets/database_held_notice';
 import { useAppTheme } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { platform } from '../../platform/platform';
@@ -53,9 +54,10 @@ const tileBase: CSSProperties = {
   fontFamily: 'inherit',
 };
 
+// The tiles are named by what they show, as the phone's list is, so a voice command that says the
+// visible words finds them.
 function ActionTile(props: {
   readonly label: ReactNode;
-  readonly ariaLabel: string;
   readonly icon: ReactNode;
   readonly ground: string;
   readonly isLoading: boolean;
@@ -66,7 +68,6 @@ function ActionTile(props: {
   return (
     <button
       type="button"
-      aria-label={props.ariaLabel}
       aria-pressed={props.isSelected}
       onClick={() => {
         if (!props.isLoading) props.onTap();
@@ -101,7 +102,7 @@ export function DesktopProfileTile({ profile, showActiveMark, accent, onTap }: {
   }, [profile.id, profile.configPath]);
   const bypass = ServerTypeUtils.isBypassProfile(profile.name, profile.deviceType);
   return (
-    <button type="button" onClick={onTap} aria-label={profile.name} style={{ ...tileBase, background: AppColors.surface }}>
+    <button type="button" onClick={onTap} style={{ ...tileBase, background: AppColors.surface }}>
       {bypass ? (
         <AppPicture path="assets/images/app_icon.png" width={24} height={24} style={{ borderRadius: 6 }} />
       ) : (
@@ -113,7 +114,7 @@ export function DesktopProfileTile({ profile, showActiveMark, accent, onTap }: {
       </span>
       {ping.loaded ? (
         ping.ms === null ? (
-          <span style={{ ...AppTextStyles.caption, color: ScreenColors.text.faint }}>н/д</span>
+          <span style={{ ...AppTextStyles.caption, color: ScreenColors.text.muted }}>н/д</span>
         ) : (
           <span style={{ ...AppTextStyles.caption, color: latencyColor(ping.ms) }}>{`${ping.ms}ms`}</span>
         )
@@ -213,6 +214,7 @@ function ServersPanel() {
     },
   );
   const state = useSnapshot(controller);
+  const heldElsewhere = useDatabaseHeldElsewhere();
   const list = controller.list();
   const noQuickAction = state.quickAction === null;
   return (
@@ -235,7 +237,14 @@ function ServersPanel() {
       >
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '20px 16px 12px 20px' }}>
           <h2 style={{ ...AppTextStyles.title, fontSize: 20, margin: 0, flex: 1 }}>Список серверов</h2>
-          <button type="button" title="Обновить список" aria-label="Обновить список" disabled={state.isSyncing} onClick={() => void controller.syncProfiles()} style={headerButton}>
+          <button
+            type="button"
+            title="Обновить список"
+            aria-label="Обновить список"
+            disabled={state.isSyncing || heldElsewhere}
+            onClick={() => void controller.syncProfiles()}
+            style={{ ...headerButton, opacity: heldElsewhere ? 0.4 : 1 }}
+          >
             {state.isSyncing ? <Spinner /> : <RefreshCw size={20} aria-hidden />}
           </button>
           <button type="button" aria-label="Закрыть" onClick={() => controller.closePanel()} style={headerButton}>
@@ -243,7 +252,12 @@ function ServersPanel() {
           </button>
         </header>
         <div style={{ flex: 1, overflowY: 'auto', padding: '4px 16px 20px', display: 'flex', flexDirection: 'column', gap: 10 }}>
-          {list === null ? (
+          {heldElsewhere ? (
+            // The servers live in the profile database: while another tab holds it, say so in their place.
+            <div style={{ marginTop: 24 }}>
+              <DatabaseHeldNotice />
+            </div>
+          ) : list === null ? (
             <div style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
               <Spinner size={28} />
             </div>
@@ -251,7 +265,6 @@ function ServersPanel() {
             <>
               <div style={{ display: 'flex', gap: 10 }}>
                 <ActionTile
-                  ariaLabel="Видео стриминг"
                   label={
                     <span style={{ display: 'flex', flexDirection: 'column' }}>
                       <span style={{ fontWeight: 700 }}>Видео</span>
@@ -266,7 +279,6 @@ function ServersPanel() {
                   onTap={() => void controller.selectYoutube()}
                 />
                 <ActionTile
-                  ariaLabel="Telegram"
                   label={<span style={{ fontWeight: 700 }}>Telegram</span>}
                   icon={<Send size={20} aria-hidden />}
                   ground={ScreenColors.gradient.telegramTile}
@@ -277,7 +289,6 @@ function ServersPanel() {
                 />
               </div>
               <ActionTile
-                ariaLabel="Автовыбор"
                 label={<span style={{ fontWeight: 600 }}>Автовыбор</span>}
                 icon={<Zap size={20} color={accent} aria-hidden />}
                 ground={AppColors.surface}

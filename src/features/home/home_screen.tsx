@@ -10,6 +10,7 @@ import { showAppDialog } from '../../core/widgets/app_dialog';
 import { AppPicture } from '../../core/widgets/app_images';
 import type { ToastContext } from '../../core/widgets/app_toast';
 import { flagWidgetFromName, nameBesideFlag } from '../../core/widgets/country_flag_view';
+import { DatabaseHeldNotice, useDatabaseHeldElsewhere } from '../../core/widgets/database_held_notice';
 import { useScreenSize } from '../../core/widgets/screen_size';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
 import { VpnConnectionState } from '../../core/widgets/vpn_connection_state';
@@ -425,6 +426,7 @@ export function HomeScreen({ serverList, deps }: HomeScreenProps) {
   const state = useSnapshot(controller);
   const route = useOptionalRoute();
   const screen = useScreenSize();
+  const heldElsewhere = useDatabaseHeldElsewhere();
   const W = screen.width;
   const connected = state.connectionState === VpnConnectionState.connected;
   const layout = homeLayout(W, screen.height, connected);
@@ -481,13 +483,22 @@ export function HomeScreen({ serverList, deps }: HomeScreenProps) {
         </button>
       </div>
 
-      <div style={{ position: 'absolute', top: layout.top, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
-        <PhoneConnectButton state={state.connectionState} onTap={controller.onConnectPressed} side={layout.side} />
-      </div>
+      {heldElsewhere ? (
+        // The button and what it connects to both need the profile database: the notice takes their place.
+        <div style={{ position: 'absolute', top: layout.top, height: layout.controlsTop - layout.top, left: layout.margin, right: layout.margin, display: 'flex', alignItems: 'center' }}>
+          <DatabaseHeldNotice />
+        </div>
+      ) : (
+        <>
+          <div style={{ position: 'absolute', top: layout.top, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
+            <PhoneConnectButton state={state.connectionState} onTap={controller.onConnectPressed} side={layout.side} />
+          </div>
 
-      <div data-testid="home-status" style={{ position: 'absolute', top: layout.statusTop, left: 0.051 * W, width: 0.897 * W }}>
-        <ConnectionStatusText controller={controller} state={state} maxTextWidth={0.62 * W} />
-      </div>
+          <div data-testid="home-status" style={{ position: 'absolute', top: layout.statusTop, left: 0.051 * W, width: 0.897 * W }}>
+            <ConnectionStatusText controller={controller} state={state} maxTextWidth={0.62 * W} />
+          </div>
+        </>
+      )}
 
       {layout.narrow ? (
         <>

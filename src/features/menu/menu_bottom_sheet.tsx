@@ -59,7 +59,7 @@ function AboutServiceSheet() {
         <SheetRow iconAsset="assets/icons/mask_icon.svg" label="Политика обработки данных" onTap={() => controller.openLegalPage(legalPages.privacyPolicy)} />
         <SheetRow iconAsset="assets/icons/mask_icon.svg" label="Сбор данных и информации" onTap={() => controller.openLegalPage(legalPages.dataCollection)} />
         <SheetRow iconAsset="assets/icons/mask_icon.svg" label="Условия использования" onTap={() => controller.openLegalPage(legalPages.termsOfService)} />
-        <div style={{ textAlign: 'center', fontSize: 13, color: ScreenColors.text.version, paddingTop: 8 }}>{versionText}</div>
+        <div style={{ textAlign: 'center', fontSize: 13, color: ScreenColors.text.muted, paddingTop: 8 }}>{versionText}</div>
       </SheetPanel>
     </div>
   );
@@ -82,7 +82,7 @@ export function MenuBottomSheet() {
       <div style={{ padding: '4px 20px 8px' }}>
         <ManualUpdateButton testId="check-for-updates-button" />
       </div>
-      <div style={{ textAlign: 'center', fontSize: 14, fontWeight: 500, color: ScreenColors.text.version }}>
+      <div style={{ textAlign: 'center', fontSize: 14, fontWeight: 500, color: ScreenColors.text.muted }}>
         {versionText}
       </div>
     </SheetPanel>

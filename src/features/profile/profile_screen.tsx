@@ -168,7 +168,7 @@ export function ProfileScreen() {
         Выйти
       </button>
       <ManualUpdateButton height={46} />
-      <div style={{ textAlign: 'center', fontSize: 12, color: AppColors.hint }}>{state.versionText}</div>
+      <div style={{ textAlign: 'center', fontSize: 12, color: ScreenColors.text.muted }}>{state.versionText}</div>
     </div>
   );
 

@@ -8,6 +8,7 @@ import { PlatformUtils } from '../../core/utils/platform_utils';
 import { ServerTypeUtils } from '../../core/utils/server_type';
 import { AppPicture } from '../../core/widgets/app_images';
 import { flagWidgetFromName, nameBesideFlag } from '../../core/widgets/country_flag_view';
+import { DatabaseHeldNotice, useDatabaseHeldElsewhere } from '../../core/widgets/database_held_notice';
 import { useAppTheme, useScreenSize } from '../../core/widgets/screen_size';
 import { TvFocusButton } from '../../core/widgets/tv_focus_button';
 import { useController, useSnapshot } from '../../core/widgets/use_controller';
@@ -227,12 +228,20 @@ export function ServersScreen() {
     (c) => void c.start().catch((error: unknown) => logWarning(`ServersScreen: Start failed: ${error instanceof Error ? error.message : 'unknown error'}`)),
   );
   const state = useSnapshot(controller);
+  const heldElsewhere = useDatabaseHeldElsewhere();
   const inSheet = route?.entry.kind === 'sheet';
   const withAuto = controller.filterProfiles(state.profiles, { includeAutoProfiles: true });
   const refresh = () => void controller.syncProfiles();
 
   let body: ReactNode;
-  if (!state.received && state.profiles.length === 0) {
+  if (heldElsewhere) {
+    // The servers live in the profile database: while another tab holds it, say so in their place.
+    body = (
+      <div style={{ flex: 1, padding: '24px 16px' }}>
+        <DatabaseHeldNotice />
+      </div>
+    );
+  } else if (!state.received && state.profiles.length === 0) {
     body = (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress size={32} strokeWidth={3} />
@@ -280,9 +289,9 @@ export function ServersScreen() {
             type="button"
             title="Обновить список"
             aria-label="Обновить список"
-            disabled={state.isSyncing}
+            disabled={state.isSyncing || heldElsewhere}
             onClick={refresh}
-            style={{ ...plainButton, justifyContent: 'center', width: 48, height: 48, borderRadius: 24, cursor: state.isSyncing ? 'default' : 'pointer' }}
+            style={{ ...plainButton, justifyContent: 'center', width: 48, height: 48, borderRadius: 24, cursor: state.isSyncing ? 'default' : 'pointer', opacity: heldElsewhere ? 0.4 : 1 }}
           >
             {state.isSyncing ? <CircularProgress size={20} /> : <RefreshCw size={22} aria-hidden />}
           </button>

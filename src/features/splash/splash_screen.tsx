@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useRoute, type RouteHandle } from '../../core/navigation/route_context';
 import { PlatformUtils } from '../../core/utils/platform_utils';
 import { AppPicture } from '../../core/widgets/app_images';
+import { PageGround } from '../../core/widgets/page_ground';
 import { useController } from '../../core/widgets/use_controller';
 import { VornLoadingSpinner } from '../../core/widgets/vorn_loading_spinner';
 import type { UpdateInfo } from '../../services/update_service';
@@ -48,8 +49,12 @@ export function PhoneSplashScreen({ showUpdateDialog, onStart }: { readonly show
     },
   );
   return (
-    <div data-splash="phone" style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.space, overflow: 'hidden' }}>
-      <AppPicture path="assets/images/splash_screen.png" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
+    <div data-splash="phone" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <PageGround>
+        <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: ScreenColors.ground.space }}>
+          <AppPicture path="assets/images/splash_screen.png" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
+        </div>
+      </PageGround>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 60, display: 'flex', justifyContent: 'center' }}>
         <VornLoadingSpinner size={34} />
       </div>

@@ -23,3 +23,15 @@ export interface ProbeResponse {
 export interface HttpProbe {
   request(url: string, request: ProbeRequest): Promise<ProbeResponse>;
 }
+
+/**
+ * A request the page itself may not make, refused before it is sent: a page served over https
+ * loads nothing over plain http from another machine (the browser blocks it as mixed content and
+ * says why only in its own console). Its message is that reason, in the user's words.
+ */
+export class RequestRefusedByPage extends Error {
+  constructor(readonly url: string) {
+    super('Браузер не разрешает загрузку по http на странице, открытой по https');
+    this.name = 'RequestRefusedByPage';
+  }
+}

@@ -13,9 +13,23 @@ import {
   type QueryResult,
 } from 'kysely';
 
+/**
+ * Whether another program holds the database files, so that this one cannot open them: in the
+ * browser build, another tab of the app. It turns back to free once that program lets them go
+ * and this one has taken them over.
+ */
+export interface SqlHold {
+  /** True while the files are held elsewhere. */
+  readonly heldElsewhere: boolean;
+  /** Calls `listener` whenever `heldElsewhere` changes; yields the call that stops it. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** Opens SQLite database files as Kysely dialects. */
 export interface SqlPort {
   openDialect(path: string): Promise<Dialect>;
+  /** Absent where nothing else can hold the files (Node, the memory platform): always free. */
+  readonly hold?: SqlHold;
 }
 
 /** A SQLite dialect with a driver of its own: Kysely's SQLite compiler, adapter and introspector. */

@@ -48,6 +48,17 @@ describe('DeferredHttpClientFactory', () => {
 });
 
 describe('DeferredSqlPort', () => {
+  it('answers whether another tab holds the database before its code is in, with the state the loaded port sets', async () => {
+    let handed: unknown;
+    const sql = new DeferredSqlPort(async (hold) => {
+      handed = hold;
+      return { openDialect: async () => ({}) as Dialect };
+    });
+    expect(sql.hold.heldElsewhere).toBe(false);
+    await sql.openDialect('/documents/a.db');
+    expect(handed).toBe(sql.hold);
+  });
+
   it('fetches the SQL layer with the first database that opens, once, and again after a failed fetch', async () => {
     const opened: string[] = [];
     const port: SqlPort = {

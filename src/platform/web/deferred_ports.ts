@@ -2,19 +2,30 @@ import type { AxiosInstance, CreateAxiosDefaults } from 'axios';
 import type { Dialect } from 'kysely';
 import type { HttpClientFactory } from '../ports/http';
 import type { SqlPort } from '../ports/sql';
+import { SqlHoldState } from './sql_hold';
 
 // The SQL layer (Kysely over the SQLite worker) and the backend's HTTP client (axios) serve only the
 // steps after the first frame, so the browser build fetches them in chunks of their own instead of
 // carrying them in the script every start loads.
 
-/** Opens databases through the SQLite worker's port, fetched with the first database that opens. */
+async function loadWebSqlPort(hold: SqlHoldState): Promise<SqlPort> {
+  const { SqliteWorkerClient, WebSqlPort } = await import('./web_sql');
+  return new WebSqlPort(new SqliteWorkerClient(undefined, hold));
+}
+
+/**
+ * Opens databases through the SQLite worker's port, fetched with the first database that opens.
+ * Whether another tab holds the database is known here from the start (free until an open says
+ * otherwise), so screens can follow it before the SQL layer's code is in.
+ */
 export class DeferredSqlPort implements SqlPort {
+  readonly hold = new SqlHoldState();
   private _port: Promise<SqlPort> | null = null;
 
-  constructor(private readonly load: () => Promise<SqlPort> = async () => new (await import('./web_sql')).WebSqlPort()) {}
+  constructor(private readonly load: (hold: SqlHoldState) => Promise<SqlPort> = loadWebSqlPort) {}
 
   async openDialect(path: string): Promise<Dialect> {
-    this._port ??= this.load().catch((error: unknown) => {
+    this._port ??= this.load(this.hold).catch((error: unknown) => {
       this._port = null; // the next open tries the fetch again
       throw error;
     });

@@ -35,3 +35,14 @@ export type SqliteReply =
   | { readonly id: number; readonly ok: false; readonly error: SqliteErrorInfo };
 
 export const databaseBusyCode = 'busy';
+
+/**
+ * Sent by the worker on its own, with no request: after it answered "busy", another tab let the
+ * database go and this tab's worker has taken it over, so an open now succeeds.
+ */
+export interface SqliteReleasedNotice {
+  readonly notice: 'released';
+}
+
+/** Everything the worker posts: replies to requests, and its notices. */
+export type SqliteWorkerMessage = SqliteReply | SqliteReleasedNotice;

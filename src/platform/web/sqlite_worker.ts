@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqliteErrorInfo, SqliteQueryReply, SqliteReply, SqliteRequest, SqlValue } from './sqlite_protocol';
+import type { SqliteErrorInfo, SqliteQueryReply, SqliteRequest, SqliteWorkerMessage, SqlValue } from './sqlite_protocol';
 import { databaseBusyCode } from './sqlite_protocol';
 import { gatherAccessHandleWrites } from './gathered_writes';
 
@@ -7,6 +7,8 @@ import { gatherAccessHandleWrites } from './gathered_writes';
  * The one worker of a tab that owns SQLite. The `opfs-sahpool` VFS keeps synchronous access handles
  * on its pool files, which only one worker of the origin can hold: a second tab must not fight for
  * them, so the worker first takes an origin-wide lock and answers "busy" when another tab has it.
+ * It keeps waiting for the lock, and once that tab has gone it takes the database over and says so
+ * (a "released" notice), so this tab goes on without a reload.
  */
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -15,16 +17,20 @@ type Db = InstanceType<PoolUtil['OpfsSAHPoolDb']>;
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
-  postMessage(message: SqliteReply): void;
+  postMessage(message: SqliteWorkerMessage): void;
 }
 
 const scope = self as unknown as WorkerScope;
 const lockName = 'vorn-vpn-sqlite';
 const poolDirectory = '.vorn-sqlite';
-// A reloading tab's previous worker may still be shutting down: wait this long for its lock.
-const lockWaitMs = 2_500;
+// A reloading tab's previous worker may still be shutting down (it lets the lock go within a few
+// milliseconds): wait this long before saying that another tab holds it. The wait for the lock goes
+// on after that, so a slow goodbye only shows the notice for a moment.
+const lockWaitMs = 500;
 const handleAttempts = 5;
 const handleRetryMs = 200;
+// While the lock is this worker's but another worker still has the pool's handles, try again this often.
+const takeOverRetryMs = 1_000;
 
 class BusyError extends Error {
   constructor() {
@@ -37,22 +43,87 @@ let engine: Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> | undefined;
 const databases = new Map<number, Db>();
 let nextDb = 1;
 
-function holdOriginLock(): Promise<void> {
+let originLock: Promise<void> | undefined;
+let lockHeld = false;
+// This worker answered "busy" and has not yet taken the database over.
+let busySaid = false;
+let takingOver = false;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Asks for the origin lock once; settles when it is this worker's, which may be when another tab closes. */
+function requestOriginLock(): Promise<void> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   // Without Web Locks the pool's own exclusive handles still refuse a second tab (see `openEngine`).
-  if (locks === undefined) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
+  if (locks === undefined) {
+    lockHeld = true;
+    return Promise.resolve();
+  }
+  originLock ??= new Promise<void>((resolve, reject) => {
     locks
-      .request(lockName, { signal: AbortSignal.timeout(lockWaitMs) }, () => {
+      .request(lockName, () => {
+        lockHeld = true;
         resolve();
         // Held for the life of this worker; the browser releases it when the tab goes away.
         return new Promise<never>(() => undefined);
       })
       .catch((error: unknown) => {
-        const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-        reject(name === 'TimeoutError' || name === 'AbortError' ? new BusyError() : error);
+        originLock = undefined;
+        reject(error instanceof Error ? error : new Error(String(error)));
       });
   });
+  return originLock;
+}
+
+/** The origin lock, or "busy" when it is not this worker's within the wait (and at once after the first "busy"). */
+async function holdOriginLock(): Promise<void> {
+  const lock = requestOriginLock();
+  if (lockHeld) return;
+  if (!busySaid) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const granted = await Promise.race([lock.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), lockWaitMs)))]);
+    clearTimeout(timer);
+    if (granted) return;
+  }
+  throw new BusyError();
+}
+
+function startedEngine(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
+  const current = (engine ??= openEngine());
+  return current.catch((error: unknown) => {
+    if (engine === current) engine = undefined; // a later open may find the other tab gone
+    throw error;
+  });
+}
+
+/**
+ * After a "busy": waits for the lock (granted when the other tab goes away) and for the pool's
+ * handles, then tells the page that the database is this tab's now.
+ */
+function takeOverWhenFree(): void {
+  busySaid = true;
+  if (takingOver) return;
+  takingOver = true;
+  const run = async (): Promise<void> => {
+    await requestOriginLock();
+    for (;;) {
+      try {
+        await startedEngine();
+        break;
+      } catch (error) {
+        if (!(error instanceof BusyError)) throw error;
+        await sleep(takeOverRetryMs);
+      }
+    }
+    busySaid = false;
+    scope.postMessage({ notice: 'released' });
+  };
+  // A failure that is not "busy" is the next open's to report.
+  void run()
+    .catch(() => undefined)
+    .finally(() => (takingOver = false));
 }
 
 function isHandleConflict(error: unknown): boolean {
@@ -63,7 +134,6 @@ function isHandleConflict(error: unknown): boolean {
 type PoolOptions = Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
 
 async function openEngine(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
-  await holdOriginLock();
   const sqlite3 = await sqlite3InitModule();
   for (let attempt = 1; ; attempt++) {
     // A failed start must never clear the pool: by default the VFS deletes its storage (the
@@ -232,12 +302,12 @@ function batch(sqlite3: Sqlite3, db: Db, statements: readonly { sql: string; par
 async function handle(request: SqliteRequest): Promise<unknown> {
   switch (request.op) {
     case 'open': {
-      engine ??= openEngine();
       let opened: { sqlite3: Sqlite3; pool: PoolUtil };
       try {
-        opened = await engine;
+        await holdOriginLock();
+        opened = await startedEngine();
       } catch (error) {
-        engine = undefined; // a later open may find the other tab gone
+        if (error instanceof BusyError) takeOverWhenFree();
         throw error;
       }
       const db = new opened.pool.OpfsSAHPoolDb(request.path);

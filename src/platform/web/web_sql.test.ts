@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { InProcessWorker, asWorker } from './sqlite_worker.test_fakes';
 import { DatabaseBusyError, SqliteWorkerClient, WebSqlPort } from './web_sql';
 import { executeBatch } from '../ports/sql';
+import type { SqliteReply } from './sqlite_protocol';
 
 
 interface Schema {
@@ -100,6 +101,33 @@ describe('the Kysely dialect over the SQLite worker', () => {
     worker.busy = true;
     await expect(openDb(worker)).rejects.toBeInstanceOf(DatabaseBusyError);
     await expect(openDb(worker)).rejects.toThrow('Приложение уже открыто в другой вкладке');
+  });
+
+  it('follows whether another tab holds the database: held after a "busy" open, free once the worker took it over', async () => {
+    const worker = new InProcessWorker();
+    const client = new SqliteWorkerClient(() => asWorker(worker));
+    const changes: boolean[] = [];
+    client.hold.subscribe(() => changes.push(client.hold.heldElsewhere));
+    worker.busy = true;
+    await expect(client.open('/documents/a.db')).rejects.toBeInstanceOf(DatabaseBusyError);
+    await expect(client.open('/documents/a.db')).rejects.toBeInstanceOf(DatabaseBusyError);
+    expect(client.hold.heldElsewhere).toBe(true);
+    // The worker's own notice: no request of the page is answered by it.
+    worker.busy = false;
+    worker.emit('message', { data: { notice: 'released' } as unknown as SqliteReply });
+    expect(client.hold.heldElsewhere).toBe(false);
+    await client.open('/documents/a.db');
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('counts the database as its own again when an open succeeds, notice or not', async () => {
+    const worker = new InProcessWorker();
+    const client = new SqliteWorkerClient(() => asWorker(worker));
+    worker.busy = true;
+    await expect(client.open('/documents/a.db')).rejects.toBeInstanceOf(DatabaseBusyError);
+    worker.busy = false;
+    await client.open('/documents/a.db');
+    expect(client.hold.heldElsewhere).toBe(false);
   });
 
   it('fails every waiting request when the worker itself breaks, and starts a new one next time', async () => {

@@ -12,6 +12,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { SqliteDialectBase, type BatchingConnection, type SqlPort } from '../ports/sql';
+import { SqlHoldState } from './sql_hold';
 import {
   databaseBusyCode,
   type SqliteErrorInfo,
@@ -19,13 +20,14 @@ import {
   type SqliteReply,
   type SqliteRequest,
   type SqliteStatement,
+  type SqliteWorkerMessage,
 } from './sqlite_protocol';
 
-/** Another tab of the app holds the database; this one cannot open it until that tab closes. */
+/** Another tab of the app holds the database; this one opens it by itself once that tab closes. */
 export class DatabaseBusyError extends Error {
   readonly code = databaseBusyCode;
   constructor() {
-    super('Приложение уже открыто в другой вкладке. Закройте её и обновите эту страницу.');
+    super('Приложение уже открыто в другой вкладке. Закройте её, и эта вкладка продолжит работу.');
     this.name = 'DatabaseBusyError';
   }
 }
@@ -43,7 +45,7 @@ export class WebSqliteError extends Error {
 /** The minimal face of a Worker that the client needs, so tests can stand one in. */
 export interface SqliteWorkerLike {
   postMessage(message: SqliteRequest): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<SqliteReply>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqliteWorkerMessage>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
   terminate(): void;
 }
@@ -55,13 +57,20 @@ function createSqliteWorker(): SqliteWorkerLike {
   return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'vorn-sqlite' });
 }
 
-/** Posts requests to the SQLite worker and matches replies by id. One worker serves every database of the tab. */
+/**
+ * Posts requests to the SQLite worker and matches replies by id. One worker serves every database of
+ * the tab. Its `hold` says whether another tab holds the database: set by a "busy" answer to an
+ * open, cleared by the worker's notice that it took the database over (or by an open that succeeds).
+ */
 export class SqliteWorkerClient {
   private worker: SqliteWorkerLike | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  constructor(private readonly spawn: () => SqliteWorkerLike = createSqliteWorker) {}
+  constructor(
+    private readonly spawn: () => SqliteWorkerLike = createSqliteWorker,
+    readonly hold: SqlHoldState = new SqlHoldState(),
+  ) {}
 
   private started(): SqliteWorkerLike {
     if (this.worker) return this.worker;
@@ -79,7 +88,12 @@ export class SqliteWorkerClient {
     return worker;
   }
 
-  private settle(reply: SqliteReply): void {
+  private settle(message: SqliteWorkerMessage): void {
+    if ('notice' in message) {
+      this.hold.set(false);
+      return;
+    }
+    const reply: SqliteReply = message;
     const pending = this.pending.get(reply.id);
     if (!pending) return;
     this.pending.delete(reply.id);
@@ -96,8 +110,15 @@ export class SqliteWorkerClient {
     });
   }
 
-  open(path: string): Promise<number> {
-    return this.send<number>({ op: 'open', path });
+  async open(path: string): Promise<number> {
+    try {
+      const db = await this.send<number>({ op: 'open', path });
+      this.hold.set(false);
+      return db;
+    } catch (error) {
+      if (error instanceof DatabaseBusyError) this.hold.set(true);
+      throw error;
+    }
   }
 
   query(db: number, sql: string, params: readonly unknown[]): Promise<SqliteQueryReply> {
@@ -259,6 +280,10 @@ export class WebSqlPort implements SqlPort {
 
   constructor(client: SqliteWorkerClient = new SqliteWorkerClient()) {
     this.client = client;
+  }
+
+  get hold(): SqlHoldState {
+    return this.client.hold;
   }
 
   async openDialect(path: string): Promise<Dialect> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OptionalRange } from '../../core/model/optional_range';
-import { LogLevel } from '../../core/utils/log_level';
+import { OptionalRange } from '../../foundation/optional_range';
+import { LogLevel } from '../../foundation/log_level';
 import { DomainStrategy, IPv6Mode, MuxProtocol, TunImplementation, WarpDetourMode } from './singbox_config_enum';
 import { SingboxConfigOption } from './singbox_config_option';
 import { SingboxRule } from './singbox_rule';

@@ -1,7 +1,7 @@
 import { buildConfig } from '../../config/build_config';
-import { OptionalRange } from '../../core/model/optional_range';
+import { OptionalRange } from '../../foundation/optional_range';
 import { ValueObject } from '../../foundation/value_object';
-import { LogLevel } from '../../core/utils/log_level';
+import { LogLevel } from '../../foundation/log_level';
 import { DomainStrategy, IPv6Mode, MuxProtocol, TunImplementation, WarpDetourMode } from './singbox_config_enum';
 import type { SingboxRule } from './singbox_rule';
 

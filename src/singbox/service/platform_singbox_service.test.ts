@@ -1,7 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Result } from 'neverthrow';
-import { captureLogs, type LogCapture } from '../../core/utils/logger';
+import { captureLogs, type LogCapture } from '../../foundation/logger';
 import { installNativeStandIn, type NativeFault, type StandInController } from '../../platform/native/native_stand_in';
 import type { MemoryPlatform } from '../../platform/memory';
 import { useMemoryPlatform } from '../../platform/testing';

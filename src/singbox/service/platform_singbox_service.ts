@@ -2,14 +2,14 @@ import { BehaviorSubject, EMPTY, Observable, Subject, catchError, map, merge, re
 import { ResultAsync, err, ok, okAsync, type Result } from 'neverthrow';
 import { platform } from '../../platform/platform';
 import { MissingPluginException, PlatformException, type Channels } from '../../platform/ports/channels';
-import { AppErrorText, errorText } from '../../core/utils/app_error_text';
-import { InfraLogger } from '../../core/utils/custom_loggers';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
+import { AppErrorText, errorText } from '../../foundation/app_error_text';
+import { InfraLogger } from '../../foundation/custom_loggers';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
 import type { SingboxConfigOption } from '../model/singbox_config_option';
 import { SingboxStats } from '../model/singbox_stats';
 import { SingboxStatus } from '../model/singbox_status';
 import type { DeferredTask, SingboxService } from './singbox_service';
-import { isolateOutsideText } from '../../core/utils/outside_text';
+import { isolateOutsideText } from '../../foundation/outside_text';
 
 const methodChannelName = 'com.vorn.vpn/method';
 const statusChannelName = 'com.vorn.vpn/service.status';

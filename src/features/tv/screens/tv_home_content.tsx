@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { formatElapsed } from '../../../core/connection';
 import { AppPicture } from '../../../core/widgets/app_images';
 import { flagWidgetFromName, nameBesideFlag } from '../../../core/widgets/country_flag_view';
+import { DatabaseHeldNotice, useDatabaseHeldElsewhere } from '../../../core/widgets/database_held_notice';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { VpnConnectButton } from '../../../core/widgets/vpn_connect_button';
 import { VpnConnectionState } from '../../../core/widgets/vpn_connection_state';
@@ -20,6 +21,7 @@ export function TvHomeContent() {
     (c) => c.start(),
   );
   const state = useSnapshot(controller);
+  const heldElsewhere = useDatabaseHeldElsewhere();
   const connected = state.connectionState === VpnConnectionState.connected;
   const locked = connected;
   return (
@@ -38,10 +40,17 @@ export function TvHomeContent() {
         </div>
 
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: tu(28) }}>
-          <VpnConnectButton state={state.connectionState} onTap={() => controller.toggle()} size={tu(260)} />
-          <div style={{ minHeight: tu(110), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: tu(8), textAlign: 'center' }}>
-            {connected ? <ConnectedInfo controller={controller} state={state} /> : <TargetPrompt controller={controller} state={state} />}
-          </div>
+          {heldElsewhere ? (
+            // The button and what it connects to both need the profile database: the notice takes their place.
+            <DatabaseHeldNotice unit={tu} maxWidth={560} />
+          ) : (
+            <>
+              <VpnConnectButton state={state.connectionState} onTap={() => controller.toggle()} size={tu(260)} />
+              <div style={{ minHeight: tu(110), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: tu(8), textAlign: 'center' }}>
+                {connected ? <ConnectedInfo controller={controller} state={state} /> : <TargetPrompt controller={controller} state={state} />}
+              </div>
+            </>
+          )}
         </div>
 
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: tu(24) }}>

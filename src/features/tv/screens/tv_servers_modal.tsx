@@ -9,6 +9,7 @@ import { ServerTypeUtils } from '../../../core/utils/server_type';
 import { showAppDialog } from '../../../core/widgets/app_dialog';
 import { AppPicture } from '../../../core/widgets/app_images';
 import { flagWidgetFromName, nameBesideFlag } from '../../../core/widgets/country_flag_view';
+import { DatabaseHeldNotice, useDatabaseHeldElsewhere } from '../../../core/widgets/database_held_notice';
 import { useController, useSnapshot } from '../../../core/widgets/use_controller';
 import { TvFocusButton } from '../../../core/widgets/tv_focus_button';
 import { TvFocusGroup } from '../focus/tv_focus';
@@ -30,6 +31,7 @@ export function TvServersModal({ route }: { route: RouteHandle<ProfileEntry | nu
     (c) => c.start(),
   );
   const state = useSnapshot(controller);
+  const heldElsewhere = useDatabaseHeldElsewhere();
   const rows = controller.rows;
   return (
     <div
@@ -52,7 +54,7 @@ export function TvServersModal({ route }: { route: RouteHandle<ProfileEntry | nu
           <TvFocusButton
             borderRadius={999}
             padding={tu(8)}
-            enabled={!state.isSyncing}
+            enabled={!state.isSyncing && !heldElsewhere}
             label="Обновить серверы"
             onPressed={() => void controller._syncProfiles()}
             style={headerButton}
@@ -64,7 +66,12 @@ export function TvServersModal({ route }: { route: RouteHandle<ProfileEntry | nu
           </TvFocusButton>
         </div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${tu(4)} ${tu(16)} ${tu(24)}` }}>
-          {rows === null ? (
+          {heldElsewhere ? (
+            // The servers live in the profile database: while another tab holds it, say so in their place.
+            <div style={{ paddingTop: tu(24) }}>
+              <DatabaseHeldNotice unit={tu} />
+            </div>
+          ) : rows === null ? (
             <div style={{ display: 'flex', justifyContent: 'center', paddingTop: tu(60) }}>
               <TvLoadingSpinner size={40} />
             </div>
@@ -213,7 +220,7 @@ function ProfileRow({ profile, showSelection, onPressed }: { profile: ProfileEnt
         {protocol.length > 0 ? <span style={{ fontSize: tu(12), color: ScreenColors.text.muted }}>{protocol}</span> : null}
       </span>
       {ping.loaded ? (
-        <span style={{ fontSize: tu(13), fontWeight: 600, color: ping.ms === null ? ScreenColors.text.disabled : latencyColor(ping.ms) }}>
+        <span style={{ fontSize: tu(13), fontWeight: 600, color: ping.ms === null ? ScreenColors.text.muted : latencyColor(ping.ms) }}>
           {ping.ms === null ? 'н/д' : `${ping.ms}ms`}
         </span>
       ) : null}

@@ -1,4 +1,4 @@
-import { WireEnum } from '../../foundation/wire_enum';
+import { WireEnum } from './wire_enum';
 
 /** The log level of the tunnel options document. */
 export class LogLevel extends WireEnum {

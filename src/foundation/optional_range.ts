@@ -1,4 +1,4 @@
-import { ValueObject } from '../../foundation/value_object';
+import { ValueObject } from './value_object';
 
 /**
  * An optional numeric range of the tunnel options. The empty range is written as an empty text;
