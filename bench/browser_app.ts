@@ -7,6 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, createLogger, preview, type PreviewServer } from 'vite';
@@ -103,14 +104,144 @@ export async function freshDevice(viewport: { width: number; height: number }): 
   };
 }
 
+/**
+ * A private (incognito) window: its origin-private files live in the browser process's memory, and
+ * every file access of the page and of the SQLite worker is a round trip to it.
+ */
+export async function freshPrivateDevice(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+  const context = await browser.newContext({ viewport });
+  return {
+    context,
+    async close() {
+      await context.close();
+      await browser.close();
+    },
+  };
+}
+
 export { loopbackSettings } from '../tools/dev-backend/loopback_settings';
 
-export function serverSeeds(entries: number): DevServerSeed[] {
-  return Array.from({ length: entries }, (_, i) => ({
-    id: `server_${i}`,
-    name: `Server ${i}`,
-    lines: [{ protocol: i % 2 === 0 ? 'vless' : 'trojan' }],
-  }));
+/**
+ * The servers of an account, their lines spread over the given ports of loopback (one host each,
+ * as the browser counts hosts for its six connections), or on the backend's own address without.
+ */
+export function serverSeeds(entries: number, ports: readonly number[] = []): DevServerSeed[] {
+  return Array.from({ length: entries }, (_, i) => {
+    const port = ports.length > 0 ? ports[i % ports.length] : undefined;
+    return {
+      id: `server_${i}`,
+      name: `Server ${i}`,
+      lines: [{ protocol: i % 2 === 0 ? 'vless' : 'trojan', ...(port === undefined ? {} : { host: '127.0.0.1', port }) }],
+    };
+  });
+}
+
+/** Servers of an account live on this many hosts (a browser opens at most six connections to each). */
+export const SERVER_HOSTS = 128;
+
+export interface ServerHosts {
+  readonly ports: readonly number[];
+  close(): Promise<void>;
+}
+
+/**
+ * The account's VPN servers as the in-page native stand-in reaches them for its delay tests: one
+ * small HTTP server per host on loopback, each answering at once, on a thread of its own, since the
+ * servers are other machines and must not queue behind the benchmark's own work.
+ */
+export async function startServerHosts(count: number = SERVER_HOSTS): Promise<ServerHosts> {
+  const source = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { createServer } = require('node:http');
+    const servers = [];
+    let started = 0;
+    const ports = [];
+    for (let i = 0; i < workerData; i++) {
+      const server = createServer((request, response) => { response.writeHead(204, { 'Access-Control-Allow-Origin': '*' }); response.end(); });
+      server.keepAliveTimeout = 30000;
+      servers.push(server);
+      server.listen(0, '127.0.0.1', () => {
+        ports[i] = server.address().port;
+        if (++started === workerData) parentPort.postMessage(ports);
+      });
+    }
+    parentPort.on('message', () => {
+      let closed = 0;
+      for (const server of servers) { server.closeAllConnections(); server.close(() => { if (++closed === servers.length) parentPort.postMessage('closed'); }); }
+    });`;
+  const worker = new Worker(source, { eval: true, workerData: count });
+  const ports = await new Promise<number[]>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    ports,
+    async close() {
+      await new Promise((resolve) => {
+        worker.once('message', resolve);
+        worker.postMessage('close');
+      });
+      await worker.terminate();
+    },
+  };
+}
+
+/**
+ * Runs in the page, as text (so the runner adds no helpers to it): records every call of the app's
+ * files (the origin-private file system) and of the SQLite worker as the span of the page's clock
+ * during which it was in flight, on \`window.__vornBenchSpans\`. Installed after the first database
+ * call, so the worker's client exists.
+ */
+export const recordStoreSpans = `(async () => {
+  const hooks = window.vornTest;
+  const spans = [];
+  window.__vornBenchSpans = spans;
+  const wrap = (target, name, kind) => {
+    const original = target[name];
+    if (typeof original !== 'function') return;
+    target[name] = function (...args) {
+      const start = performance.now();
+      const done = () => spans.push({ kind, start, end: performance.now() });
+      const result = original.apply(this, args);
+      if (result && typeof result.then === 'function') result.then(done, done);
+      else done();
+      return result;
+    };
+  };
+  const files = hooks.platform.files;
+  for (const name of ['exists', 'stat', 'readBytes', 'readText', 'writeBytes', 'writeText', 'rename', 'delete', 'createDirectory', 'list']) wrap(files, name, 'files');
+  await hooks.profiles();
+  const port = await hooks.platform.sql._port;
+  wrap(port.client, 'send', 'sql');
+})()`;
+
+export interface StoreSpan {
+  readonly kind: 'files' | 'sql';
+  readonly start: number;
+  readonly end: number;
+}
+
+declare global {
+  interface Window {
+    __vornBenchSpans?: StoreSpan[];
+  }
+}
+
+/** The time within [from, to] during which at least one span of the kind was in flight. */
+export function timeInFlight(spans: readonly StoreSpan[], kind: StoreSpan['kind'], from: number, to: number): number {
+  const pieces = spans
+    .filter((span) => span.kind === kind && span.end > from && span.start < to)
+    .map((span) => [Math.max(span.start, from), Math.min(span.end, to)] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let reach = -Infinity;
+  for (const [start, end] of pieces) {
+    if (end <= reach) continue;
+    total += end - Math.max(start, reach);
+    reach = end;
+  }
+  return total;
 }
 
 declare global {

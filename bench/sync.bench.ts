@@ -97,6 +97,9 @@ async function runOnce(backend: BackendThread, account: { email: string; passwor
     const real = new SubscriptionService();
     let importMs = 0;
     const timed: SyncImporter = {
+      // As the app's import: each download staged at its file while the others run.
+      stageConfig: (...args) => real.stageConfig(...args),
+      discardStaged: () => real.discardStaged(),
       importSubscription: async (...args) => {
         const startedAt = performance.now();
         try {

@@ -78,6 +78,9 @@ export async function scanFromTvSetup(app: AppDriver, page: Page): Promise<void>
   await app.openPage('/devices');
   await page.getByRole('button', { name: 'Android TV', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Настройка Android TV' })).toBeVisible();
+  // A tap right after a navigation is held back for a moment; on a loaded machine the click
+  // would land inside that moment and be dropped.
+  await expect(page.locator('[data-tap-guard]')).toHaveCount(0);
   await page.getByRole('button', { name: 'Отсканировать QR-код' }).click();
   const permission = page.getByRole('alertdialog', { name: 'Разрешить доступ к камере' });
   await expect(permission).toBeVisible();

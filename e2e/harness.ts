@@ -290,7 +290,8 @@ const harness = {
   async readBoth(path: string): Promise<{ app: string | null; disk: string | null; appBytes: number[] | null; diskBytes: number[] | null }> {
     const read = async (files: OpfsFileSystem) => ((await files.exists(path)) ? files.readText(path) : null);
     const bytes = async (files: OpfsFileSystem) => ((await files.exists(path)) ? [...(await files.readBytes(path))] : null);
-    return { app: await read(web.files), disk: await read(new OpfsFileSystem()), appBytes: await bytes(web.files), diskBytes: await bytes(new OpfsFileSystem()) };
+    const disk = OpfsFileSystem.keepingNothing();
+    return { app: await read(web.files), disk: await read(disk), appBytes: await bytes(web.files), diskBytes: await bytes(disk) };
   },
   async listFolder(path: string): Promise<string[]> {
     return web.files.list(path);

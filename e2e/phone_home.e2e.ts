@@ -139,6 +139,26 @@ test('an unexpected stop reconnects after about 2 s', async ({ app, page }) => {
   expect(await nativeCalls(page, 'start')).toHaveLength(2);
 });
 
+test('a server chosen by hand whose file was deleted does not connect: the manual-mode failure, no native start', async ({ app, page }) => {
+  await openHome(app, page);
+  await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  await page.getByText('Финляндия').click();
+  await expect(page.getByRole('heading', { name: 'Выберите сервер' })).toHaveCount(0);
+  const chosen = await activeProfile(page);
+  expect(chosen?.name).toBe('🇫🇮 Финляндия');
+  // The list probed it, so the tab holds its text; another file port of the tab deletes the file.
+  await page.evaluate((p) => window.vornTest?.files.delete(p), chosen?.configPath ?? '');
+  await page.evaluate(() => window.vornTest?.native.clearCalls());
+
+  await connectButton(page).click();
+  await expect(page.getByRole('alert')).toContainText('Не удалось подключиться к выбранному серверу. Автопереключение отключено в ручном режиме.');
+  await expect(connectButton(page)).toBeVisible();
+  await app.shot('phone-home-file-gone');
+  expect(await nativeCalls(page, 'start')).toEqual([]);
+  expect(await page.evaluate(() => window.vornTest?.native.state)).toBe('Stopped');
+  expect((await activeProfile(page))?.id).toBe(chosen?.id);
+});
+
 test('a native start that never answers ends disconnected with a toast', async ({ app, page }) => {
   await page.clock.install();
   await openHome(app, page);

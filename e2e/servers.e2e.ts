@@ -125,6 +125,28 @@ test('a country arrow opens its protocol sheet with latencies; a choice is saved
   await expect.poll(() => probeFiles(page)).toEqual([]);
 });
 
+test('a profile whose file was deleted shows "Файл не найден" in its protocol sheet, probes nothing, and pings as unreachable', async ({ app, page }) => {
+  await app.start({ signedIn: true, sync: true });
+  await openList(app);
+  // The list has probed every server, so the tab holds the file's text.
+  await expect(page.locator('[data-ping]').first()).toHaveText(/^\d+ms$/);
+  const path = (await page.evaluate(() => window.vornTest?.profiles()))?.find((p) => p.name === '🇩🇪 Германия')?.configPath ?? '';
+  expect(await page.evaluate((p) => window.vornTest?.ping(p), path)).toMatchObject({ reachable: true });
+  // Deleted through another file port of the tab than the app's own.
+  await page.evaluate((p) => window.vornTest?.files.delete(p), path);
+  await page.evaluate(() => window.vornTest?.native.clearCalls());
+
+  await page.getByRole('button', { name: 'Протоколы: 🇩🇪 Германия' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Протоколы и пинг' });
+  await expect(sheet.getByText('Файл не найден')).toBeVisible();
+  await expect(sheet.getByText(/\d+ms/)).toHaveCount(0);
+  await app.shot('protocol-sheet-file-gone');
+  expect(await page.evaluate(() => window.vornTest?.native.callsTo('profile_delay_test').length)).toBe(0);
+  expect(await page.evaluate((p) => window.vornTest?.ping(p), path)).toMatchObject({ reachable: false, latency: null });
+  expect(await page.evaluate((p) => window.vornTest?.platform.files.exists(p), path)).toBe(false);
+  await expect(page.evaluate((p) => window.vornTest?.platform.files.readText(p), path)).rejects.toThrow('File not found');
+});
+
 test('as the "/servers" page, a tap on the dimmed backdrop closes it with no result and changes no preference', async ({ app, page }) => {
   await app.start({ signedIn: true, sync: true });
   await app.openPage('/servers');

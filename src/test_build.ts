@@ -3,7 +3,10 @@
 // loads, and `window.vornTest`, through which Playwright drives what no screen offers yet.
 import { overrideBuildConfig, type BuildConfig } from './config/build_config';
 import type { AppNavigator } from './core/navigation/app_navigator';
+import { setPrintSinkForTests } from './core/utils/logger';
 import type { WebPlatform } from './platform/web';
+import type { FileSystem } from './platform/ports/files';
+import { OpfsFileSystem } from './platform/web/opfs_file_system';
 
 /** What a browser test puts on `window.__vornTestSettings` before the page's scripts run. */
 export interface TestBuildSettings {
@@ -28,6 +31,11 @@ export interface TestProfileRow {
 
 export interface VornTestHooks {
   readonly platform: WebPlatform;
+  /**
+   * A file port of the tests' own over the tab's files, another instance than the app's: a file it
+   * deletes or renames is gone, or moved, for every reader of the app too.
+   */
+  readonly files: FileSystem;
   /** The in-page native tunnel service's script and record controller. */
   readonly native: WebPlatform['native'];
   readonly navigator: AppNavigator;
@@ -46,6 +54,13 @@ export interface VornTestHooks {
   fetchPublicIp(limitMs: number): Promise<string | null>;
   /** The probe of one configuration file, as the server lists run it. */
   ping(path: string): Promise<{ latency: number | null; reachable: boolean; reason: string | null }>;
+  /**
+   * Where the log lines go: the console (as shipped), nowhere, or a record of each line with the
+   * page's clock at its printing (read by `printedLines`). The lines are built in every case.
+   */
+  printTo(sink: 'console' | 'silent' | 'record'): void;
+  /** The lines recorded since `printTo('record')`, and empties the record. */
+  printedLines(): { at: number; line: string }[];
 }
 
 declare global {
@@ -85,8 +100,10 @@ async function services() {
 
 export function exposeTestHooks(platform: WebPlatform, navigator: AppNavigator, openSheet: (route: string) => Promise<unknown>): void {
   const repository = async () => new (await services()).ProfileRepository();
+  let printed: { at: number; line: string }[] = [];
   window.vornTest = {
     platform,
+    files: new OpfsFileSystem(),
     native: platform.native,
     navigator,
     async signIn(email, password, options = {}) {
@@ -120,6 +137,16 @@ export function exposeTestHooks(platform: WebPlatform, navigator: AppNavigator, 
     async ping(path) {
       const { latency, reachable, reason } = await (await services()).ServerPinger.pingServerDetailed(path);
       return { latency, reachable, reason };
+    },
+    printTo(sink) {
+      if (sink === 'console') setPrintSinkForTests(undefined);
+      else if (sink === 'silent') setPrintSinkForTests(() => undefined);
+      else setPrintSinkForTests((line) => void printed.push({ at: performance.now(), line }));
+    },
+    printedLines() {
+      const lines = printed;
+      printed = [];
+      return lines;
     },
   };
 }

@@ -8,9 +8,10 @@ const files = readdirSync('bench')
   .filter((name) => /\.bench\.(ts|mts|mjs|js)$/.test(name))
   .sort();
 
-// Most take a few seconds; the browser's sync of 1,000 entries alone waits 33.4 s for its downloads,
-// and each browser benchmark builds the client first. One that runs past this is stuck.
-const LIMIT_MS = 300_000;
+// Most take a few seconds; the browser's sync waits 33.4 s for the downloads of each of its six
+// syncs of 1,000 entries (as run, with the console, with the native side at once, in a private
+// window), and each browser benchmark builds the client first. One that runs past this is stuck.
+const LIMIT_MS = 600_000;
 
 let failed = 0;
 for (const name of files) {

@@ -11,11 +11,22 @@ function two(value: number): string {
  * the library's work on each (its metadata, template and styles) was the largest cost of the
  * browser's main thread during a sync.
  */
-export function printLine(loggerName: string, levelName: string, message: string, stack: string | null, date: Date): void {
+export function printLine(
+  loggerName: string,
+  levelName: string,
+  message: string,
+  stack: string | null,
+  date: Date,
+  sink: (line: string) => void = consoleSink,
+): void {
   const ms = date.getUTCMilliseconds();
   const stamp =
     `${date.getUTCFullYear()}.${two(date.getUTCMonth() + 1)}.${two(date.getUTCDate())} ` +
     `${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())}:${ms < 10 ? `00${ms}` : ms < 100 ? `0${ms}` : ms}`;
   const line = `${stamp}\t${levelName}\t[${loggerName}]\t${message}`;
-  console.log(stack === null ? line : `${line} ${stack}`);
+  sink(stack === null ? line : `${line} ${stack}`);
+}
+
+function consoleSink(line: string): void {
+  console.log(line);
 }

@@ -58,9 +58,12 @@ export function logPrinterReady(): Promise<void> {
   return _printerLoad;
 }
 
+// Where printed lines go; the console unless a benchmark hook replaced it.
+let _sink: ((line: string) => void) | undefined;
+
 function _print(loggerName: string, level: LogLevel, message: string, stack: string | null, date: Date = new Date()): void {
   try {
-    _printer?.printLine(loggerName, levelNames[level], message, stack, date);
+    _printer?.printLine(loggerName, levelNames[level], message, stack, date, _sink);
   } catch {
     // Logging never fails its caller.
   }
@@ -200,6 +203,15 @@ export function captureLogs(options: { print?: boolean } = {}): LogCapture {
       _captures.delete(active);
     },
   };
+}
+
+/**
+ * Sends every printed line to `sink` instead of the console (undefined: the console again). The
+ * lines are built as always; only where they go changes. For the benchmarks: a browser driven over
+ * DevTools copies every console line to the driver, work that no user's browser does.
+ */
+export function setPrintSinkForTests(sink: ((line: string) => void) | undefined): void {
+  _sink = sink;
 }
 
 /** Forgets the set-up, the waiting lines and any capture; for tests only. */

@@ -1,7 +1,9 @@
 // A client killed in the middle of its work leaves nothing behind once it starts again: a child
 // process syncs into real files and SQLite and is killed at a chosen step of an import, a sync that
-// renames its entries, or an account switch; the next start finds every row's file whole, and no
-// temporary file and no file without a row in the configuration folder.
+// renames its entries or brings changed configurations, or an account switch; the next start finds
+// every row's file whole, and no temporary file and no file without a row in the configuration
+// folder. A first sync writes each file under its own name while the downloads run (no temporary
+// file, no rename); a changed configuration waits in a temporary file until its row is written.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -134,9 +136,9 @@ async function expectRecovery(root: string, account: SeededAccount, crash: Crash
 // several seconds, so the cases get far more than the usual limit.
 describe('a client killed during its work', { timeout: 120_000 }, () => {
   it.each<[string, CrashPoint]>([
-    ['between the temporary write and the rename of the first file', { after: 'temporary write', nth: 1 }],
-    ['between the temporary write and the rename of a later file', { after: 'temporary write', nth: 3 }],
-    ['between the rename and the row write of a new file', { after: 'rename', nth: 2 }],
+    ['after the first file written while the downloads run', { after: 'write', nth: 1 }],
+    ['after a later file written while the downloads run', { after: 'write', nth: 2 }],
+    ['with every file written and no row yet', { after: 'write', nth: 3 }],
   ])('on its first sync, %s, leaves nothing behind, and the sync runs again', async (_moment, crash) => {
     const account = backend.addAccount({ servers: servers('A') });
     const whole = await wholeTexts(account);
@@ -147,7 +149,7 @@ describe('a client killed during its work', { timeout: 120_000 }, () => {
   });
 
   it.each<[string, CrashPoint]>([
-    ['after the new file of a renamed entry', { after: 'rename', nth: 1 }],
+    ['after the new file of a renamed entry', { after: 'write', nth: 1 }],
     ['before the old file of a renamed entry goes', { before: 'delete', nth: 1 }],
     ['before the old file of a later renamed entry goes', { before: 'delete', nth: 2 }],
   ])('on a sync of renamed entries, %s, leaves nothing behind', async (_moment, crash) => {
@@ -161,9 +163,27 @@ describe('a client killed during its work', { timeout: 120_000 }, () => {
   });
 
   it.each<[string, CrashPoint]>([
+    ['after the temporary file of the first changed configuration', { after: 'temporary write', nth: 1 }],
+    ['after the row of the first changed configuration, before its file', { before: 'rename', nth: 1 }],
+    ['after the file of a later changed configuration', { after: 'rename', nth: 2 }],
+  ])('on a sync of changed configurations, %s, leaves every file whole', async (_moment, crash) => {
+    const account = backend.addAccount({ servers: servers('A') });
+    const root = await newRoot();
+    const before = await wholeTexts(account);
+    expect((await runChild(task(root, account, null))).killed).toBe(false);
+    for (const server of account.account.servers) {
+      const config = backend.configs.get(server.configId!)!;
+      backend.setConfig(server.configId!, { body: config.body.replace(/#([^\n]*)/g, '#$1 changed') });
+    }
+    const whole = new Set([...before, ...(await wholeTexts(account))]);
+
+    await expectRecovery(root, account, crash, whole);
+  });
+
+  it.each<[string, CrashPoint]>([
     ["before the previous account's first file goes", { before: 'delete', nth: 1 }],
     ["before the previous account's last file goes", { before: 'delete', nth: 3 }],
-    ["between the new account's first temporary write and its rename", { after: 'temporary write', nth: 1 }],
+    ["between the new account's first file and its row", { after: 'write', nth: 1 }],
   ])('on an account switch, %s, leaves none of the previous account\'s files', async (_moment, crash) => {
     const first = backend.addAccount({ servers: servers('A') });
     const second = backend.addAccount({ servers: servers('B') });

@@ -54,8 +54,8 @@ class DeviceConfigAttemptTimeout extends Error {
 export interface DeviceConfigDownloadOptions {
   /** Waits between attempts; a plain timer unless a test gives its own. */
   readonly sleep?: (ms: number) => Promise<void>;
-  /** Told of every text a prefetch downloaded, as it arrives; must not throw. */
-  readonly received?: (content: string) => void;
+  /** Told of every text a prefetch downloaded, and its entry, as it arrives; must not throw. */
+  readonly received?: (entry: DeviceResponse, content: string) => void;
 }
 
 /** The page's own refusal of a request, wherever it sits in the chain of causes. */
@@ -77,7 +77,7 @@ function sleepFor(ms: number): Promise<void> {
  */
 export class DeviceConfigDownload {
   private readonly _sleep: (ms: number) => Promise<void>;
-  private readonly _received: ((content: string) => void) | undefined;
+  private readonly _received: ((entry: DeviceResponse, content: string) => void) | undefined;
 
   constructor(
     private readonly api: DeviceConfigSource,
@@ -107,7 +107,7 @@ export class DeviceConfigDownload {
         try {
           const content = await this.fetch(entry);
           result.set(entry, _DeviceConfigPrefetch.success(content));
-          this._received?.(content);
+          this._received?.(entry, content);
         } catch (error) {
           result.set(entry, _DeviceConfigPrefetch.failure(error));
         }

@@ -1,3 +1,4 @@
+import type { ProfileEntry } from '../core/database/profile_entries';
 import { BadServerCache } from '../core/utils/bad_server_cache';
 import { ApiService } from './api_service';
 import { VPNService } from './vpn_service';
@@ -13,10 +14,11 @@ export interface SubscriptionConfigSource {
 
 /**
  * Has the native service check a configuration file; fails with a ready message when it rejects
- * it. `content` is the text just written to the file, when the caller holds it.
+ * it. `content` is the text just written to the file, when the caller holds it; `owner` the row
+ * whose file it is (null: no row's), when the caller knows it.
  */
 export interface SubscriptionConfigValidator {
-  validateConfig(path: string, content?: string): Promise<void>;
+  validateConfig(path: string, content?: string, owner?: ProfileEntry | null): Promise<void>;
 }
 
 /** Forgets that a configuration path failed recently: a changed file deserves a new chance. */
@@ -41,7 +43,7 @@ export function defaultSubscriptionCollaborators(): SubscriptionCollaborators {
       getDeviceConfig: (url) => ApiService.instance().getDeviceConfig(url),
     },
     vpn: {
-      validateConfig: (path, content) => VPNService.instance().validateConfig(path, content),
+      validateConfig: (path, content, owner) => VPNService.instance().validateConfig(path, content, owner),
     },
     badServers: {
       remove: (path) => BadServerCache.remove(path),

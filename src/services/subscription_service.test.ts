@@ -11,6 +11,8 @@ import { ServerType } from '../core/utils/server_type';
 import { joinPath } from '../platform/ports/files';
 import { useNodePlatform } from '../platform/testing';
 import type { SessionIsCurrent } from '../core/utils/profile_config_files';
+import { InProcessWorker, asWorker } from '../platform/web/sqlite_worker.test_fakes';
+import { SqliteWorkerClient, WebSqlPort } from '../platform/web/web_sql';
 import { SubscriptionService } from './subscription_service';
 
 const url = 'https://panel.example.com/sub/abc123';
@@ -397,9 +399,10 @@ describe('SubscriptionService.importSubscription: session guards', () => {
     };
   }
 
-  it('leaves the target untouched and no temporary file when the session changes during the write', async () => {
+  it('leaves the row and its file untouched and no temporary file when the session changes during the write', async () => {
     await importEntry();
     const before = await onlyRow();
+    h.badServerRemovals.length = 0;
     await expect(importEntry({ content: de, isCurrent: replacedBefore(2) })).rejects.toThrow(
       'Не удалось импортировать подписку. Попробуйте снова.',
     );
@@ -407,6 +410,7 @@ describe('SubscriptionService.importSubscription: session guards', () => {
     expect(await env.files.readText(before.configPath!)).toBe(`${de}\n${nl}`);
     expect((await onlyRow()).equals(before)).toBe(true);
     expect(h.validations).toHaveLength(1);
+    expect(h.badServerRemovals).toEqual([]);
     expect(logs.messages('error')).toEqual(['SubscriptionService: Failed to import subscription "Germany 1": Account changed']);
   });
 
@@ -416,23 +420,13 @@ describe('SubscriptionService.importSubscription: session guards', () => {
     expect(await repository().getAllProfiles()).toEqual([]);
   });
 
-  it.each([
-    ['after validation', 3],
-    ['before the update of the existing row', 4],
-  ])('keeps the row as it was when the session changed %s', async (_label, check) => {
-    await importEntry();
-    const before = await onlyRow();
-    h.badServerRemovals.length = 0;
-    await expect(importEntry({ content: de, isCurrent: replacedBefore(check) })).rejects.toThrow();
-    expect((await onlyRow()).equals(before)).toBe(true);
-    // The new file is already in place; the next import of the entry replaces it again.
-    expect(await env.files.readText(before.configPath!)).toBe(de);
-    expect(h.badServerRemovals).toHaveLength(check === 4 ? 2 : 0);
-  });
-
-  it('creates no row when the session changed after validating a new entry', async () => {
-    await expect(importEntry({ isCurrent: replacedBefore(3) })).rejects.toThrow();
+  // The checks come after the cleaning and once the file is placed, right before the one write of
+  // the row (its lookup, name check and insert or update); the check of the file follows the write.
+  it('creates no row and leaves no file when the session changed while the file of a new entry was placed', async () => {
+    await expect(importEntry({ isCurrent: replacedBefore(2) })).rejects.toThrow();
     expect(await repository().getAllProfiles()).toEqual([]);
+    expect(await env.files.list(configs)).toEqual([]);
+    expect(h.validations).toEqual([]);
   });
 });
 
@@ -512,5 +506,48 @@ describe('SubscriptionService with its default collaborators', () => {
     } finally {
       debug.mockRestore();
     }
+  });
+});
+
+describe("SubscriptionService over the browser's SQLite worker", () => {
+  // One call of the SQL layer and, for a download staged at its file, no file call per import.
+  async function serviceOverWorker() {
+    const worker = new InProcessWorker();
+    const database = new AppDatabase(async () => new WebSqlPort(new SqliteWorkerClient(() => asWorker(worker))).openDialect('/documents/vorn_vpn.db'));
+    await database.opened();
+    const harness = makeHarness();
+    const service = new SubscriptionService({
+      api: { getDeviceConfig: () => Promise.reject(new Error('no download')) },
+      vpn: { validateConfig: async (path) => void harness.validations.push(path) },
+      badServers: { remove: async () => undefined },
+      repository: new ProfileRepository({ database }),
+    });
+    return { worker, database, service };
+  }
+
+  const fileCalls = () => (['exists', 'stat', 'readText', 'readBytes', 'writeText', 'writeBytes', 'rename', 'delete'] as const).map((name) => vi.spyOn(env.files, name));
+
+  it.each([
+    ['a download staged at its file: one message and no file call', true, []],
+    ['a text not staged: one message, and the file written under its own name', false, ['exists', 'writeText']],
+  ])('imports %s', async (_label, staged, expectedFileCalls) => {
+    const { worker, database, service } = await serviceOverWorker();
+    for (const [i, name] of ['Germany 1', 'Germany 2'].entries()) {
+      const entryUrl = `${url}/${i}`;
+      if (staged) {
+        service.stageConfig(entryUrl, name, de);
+        await vi.waitFor(async () => expect(await env.files.list(configs)).toHaveLength(i + 1));
+      }
+      const calls = fileCalls();
+      const before = worker.requests.length;
+      await service.importSubscription(entryUrl, name, de, ServerType.global, true, null, () => true, 'DE', `server_${i}`, new Set(['server_0', 'server_1']), 'xray');
+      expect(worker.requests.slice(before)).toEqual(['batch']);
+      expect(calls.filter((call) => call.mock.calls.length > 0).map((call) => call.getMockName())).toEqual(expectedFileCalls);
+      vi.restoreAllMocks();
+    }
+    const rows = await new ProfileRepository({ database }).getAllProfiles();
+    expect(rows.map((row) => row.name).sort()).toEqual(['Germany 1', 'Germany 2']);
+    for (const row of rows) expect(await env.files.readText(row.configPath!)).toBe(de);
+    await database.db.destroy();
   });
 });

@@ -1,12 +1,14 @@
 import { ProfileEntriesCompanion, type ProfileEntry } from '../core/database/profile_entries';
-import { ProfileRepository } from '../core/database/profile_repository';
+import { ProfileRepository, type ImportedProfileOutcome } from '../core/database/profile_repository';
 import { AppErrorText } from '../core/utils/app_error_text';
 import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
 import { fnv1a32 } from '../core/utils/encoding';
 import { logDebug, logError, logInfo, logWarning } from '../core/utils/logger';
 import {
   ProfileConfigFiles,
+  StateError,
   ensureSessionIsCurrent,
+  type ConfigPlacement,
   type SessionIsCurrent,
 } from '../core/utils/profile_config_files';
 import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store';
@@ -43,6 +45,12 @@ export interface SubscriptionServiceOptions {
 }
 
 const boostTransport = 'boost_wb';
+
+/** The value sets of an import's row, for the file path the row is to name. */
+interface ImportedRow {
+  insert(configPath: string): ProfileEntriesCompanion;
+  update(configPath: string): ProfileEntriesCompanion;
+}
 
 /** The entry a configuration file is saved for: the row it updates (if any) and its device id. */
 export interface ConfigFileOwner {
@@ -128,65 +136,30 @@ export class SubscriptionService {
       await ensureSessionIsCurrent(isCurrent);
 
       const trimmedDeviceId = deviceId.trim();
-      const existing = await this._repository.getProfileForImport(trimmedDeviceId, knownDeviceIds, url);
-      const oldContent = existing === null ? null : await this._readOldContent(existing);
-
-      const suffix = SubscriptionService._fileSuffix(url);
-      logDebug('SubscriptionService: Saving config to file');
-      const path = await this._saveConfig(text, name, isCurrent, suffix, { row: existing, deviceId: trimmedDeviceId });
-      logDebug(`SubscriptionService: Config saved to: ${path}`);
-
-      if (isBoost) {
-        logInfo('SubscriptionService: Skipping Xray validation for Boost transport profile');
-      } else {
-        await this._validate(path, text);
-      }
-
-      await ensureSessionIsCurrent(isCurrent);
-
       const now = new Date();
       const payloadText = boostPayload === null || boostPayload === undefined ? null : JSON.stringify(boostPayload);
-      if (existing === null) {
-        const id = crypto.randomUUID();
-        logDebug(`SubscriptionService: Creating new profile with id: ${id}`);
-        await this._writeRowOrDropFile(path, null, () =>
-          this._repository.addProfile(
-            ProfileEntriesCompanion.insert({
-              id,
-              name,
-              url,
-              configPath: path,
-              lastSyncAt: trimmedDeviceId.length > 0 ? now : undefined,
-              deviceId: trimmedDeviceId.length > 0 ? trimmedDeviceId : null,
-              deviceType: serverType,
-              countryCode: countryCode ?? null,
-              transportType: transport,
-              boostPayload: payloadText,
-              allowFallbackToXray,
-            }),
-          ),
-        );
-        logInfo(`SubscriptionService: New profile created: "${name}"`);
-        return;
-      }
-
-      await SelectedProxyLineStore.reconcile(existing.id, text);
-      if (oldContent !== text) {
-        await this._badServers.remove(existing.configPath);
-        await this._badServers.remove(path);
-      }
-      await ensureSessionIsCurrent(isCurrent);
-
-      const matchedBy = trimmedDeviceId.length > 0 && trimmedDeviceId === existing.deviceId ? 'deviceId' : 'url';
-      logDebug(`SubscriptionService: Updating existing profile: ${existing.id} (matched by ${matchedBy})`);
       const hasDeviceId = trimmedDeviceId.length > 0;
-      await this._writeRowOrDropFile(path, existing, () =>
-        this._repository.updateProfile(
-          existing.id,
+      const id = crypto.randomUUID();
+      const row: ImportedRow = {
+        insert: (configPath) =>
+          ProfileEntriesCompanion.insert({
+            id,
+            name,
+            url,
+            configPath,
+            lastSyncAt: hasDeviceId ? now : undefined,
+            deviceId: hasDeviceId ? trimmedDeviceId : null,
+            deviceType: serverType,
+            countryCode: countryCode ?? null,
+            transportType: transport,
+            boostPayload: payloadText,
+            allowFallbackToXray,
+          }),
+        update: (configPath) =>
           new ProfileEntriesCompanion({
             name,
             url,
-            configPath: path,
+            configPath,
             lastUpdate: now,
             deviceId: hasDeviceId ? trimmedDeviceId : undefined,
             lastSyncAt: hasDeviceId ? now : undefined,
@@ -196,10 +169,36 @@ export class SubscriptionService {
             boostPayload: payloadText,
             allowFallbackToXray,
           }),
-        ),
-      );
-      await this._deleteReplacedConfig(existing, path);
+      };
+
+      logDebug('SubscriptionService: Saving config to file');
+      const saved = await this._saveConfigAndRow(text, name, url, isCurrent, trimmedDeviceId, knownDeviceIds, row);
+      const { path, existing } = saved;
+      logDebug(`SubscriptionService: Config saved to: ${path}`);
+
+      if (isBoost) {
+        logInfo('SubscriptionService: Skipping Xray validation for Boost transport profile');
+      } else {
+        // The row that owned the file before this import, as the check prepares a connect of it.
+        await this._validate(path, text, existing !== null && (existing.configPath ?? '').trim() === path ? existing : null);
+      }
+
+      if (existing === null) {
+        logDebug(`SubscriptionService: Creating new profile with id: ${id}`);
+        logInfo(`SubscriptionService: New profile created: "${name}"`);
+        return;
+      }
+
+      await SelectedProxyLineStore.reconcile(existing.id, text);
+      const oldContent = saved.oldContent === undefined ? await this._readOldContent(existing) : saved.oldContent;
+      if (oldContent !== text) {
+        await this._badServers.remove(existing.configPath);
+        await this._badServers.remove(path);
+      }
+      const matchedBy = hasDeviceId && trimmedDeviceId === existing.deviceId ? 'deviceId' : 'url';
+      logDebug(`SubscriptionService: Updating existing profile: ${existing.id} (matched by ${matchedBy})`);
       logInfo(`SubscriptionService: Profile updated: "${name}"`);
+      await this._deleteReplacedConfig(existing, path);
     } catch (error) {
       logError(
         `SubscriptionService: Failed to import subscription "${name}": ${DesktopDiagnosticLog.redactSecrets(error)}`,
@@ -237,11 +236,11 @@ export class SubscriptionService {
     }
   }
 
-  /** A rejection by the native check is not fatal: the row is still written, the reason logged. */
-  private async _validate(path: string, content: string): Promise<void> {
+  /** A rejection by the native check is not fatal: the row is written all the same, the reason logged. */
+  private async _validate(path: string, content: string, owner: ProfileEntry | null): Promise<void> {
     logDebug('SubscriptionService: Validating config...');
     try {
-      await this._vpn.validateConfig(path, content);
+      await this._vpn.validateConfig(path, content, owner);
       logDebug('SubscriptionService: Config validated successfully');
     } catch (error) {
       if (AppErrorText.shouldTryVpnFallback(error)) {
@@ -273,31 +272,116 @@ export class SubscriptionService {
     }
   }
 
-  async _saveConfig(
+  /**
+   * Puts the text where the entry's file goes under its usual name (taking the file a download
+   * staged there), then writes the row in one call of the repository: the lookup of the row the
+   * entry updates, the check that no other row's file is called so, and the insert or update,
+   * all in one transaction. Only when that check fails does the file get another name (moved or
+   * copied there first) and the row a write of its own. `oldContent` is the text the row's file
+   * held before, when this had to look at it (undefined: not looked at).
+   */
+  private async _saveConfigAndRow(
     content: string,
     name: string,
+    url: string,
     isCurrent: SessionIsCurrent,
-    suffix: string,
-    owner: ConfigFileOwner = { row: null, deviceId: '' },
-  ): Promise<string> {
+    deviceId: string,
+    knownDeviceIds: ReadonlySet<string>,
+    row: ImportedRow,
+  ): Promise<{ path: string; existing: ProfileEntry | null; oldContent?: string | null }> {
     if (!ProfileConfigFiles.isContentUsable(content)) {
       throw new FormatError('Сервер вернул повреждённую конфигурацию');
     }
+    const files = this.files;
     const folder = await this._configsFolder();
-    const extension = SubscriptionService._looksLikeJson(content) ? 'json' : 'txt';
-    const taken = await this._fileNamesOfOtherRows(owner.row, name, suffix, folder);
-    const fileName = SubscriptionService._configFileName(name, suffix, extension, owner, taken);
-    const path = joinPath(folder, fileName);
+    await this._repository.database.opened();
+    const suffix = SubscriptionService._fileSuffix(url);
+    const extension = SubscriptionService._extensionFor(content);
+    const fileName = SubscriptionService._usualFileName(name, suffix, extension);
+    const planned = joinPath(folder, fileName);
+    const placement = await this._place(planned, SubscriptionService._entryKey(url, name), content, isCurrent, folder);
+
+    // The placement asked the session last: nothing waits between it and the row write.
+    let outcome: ImportedProfileOutcome;
     try {
-      await ProfileConfigFiles.write(path, content, isCurrent, this.files);
+      outcome = await this._repository.writeImportedProfile({
+        deviceId,
+        knownIds: knownDeviceIds,
+        url,
+        path: planned,
+        folder,
+        fileName,
+        onlyOwnPath: placement.kind === 'aside',
+        insert: row.insert(planned),
+        update: row.update(planned),
+      });
     } catch (error) {
-      // The folder was made for an earlier import of this service; should it be gone since, it is
-      // made again and the file written once more.
-      if (await this.files.exists(folder)) throw error;
-      await this.files.createDirectory(folder);
-      await ProfileConfigFiles.write(path, content, isCurrent, this.files);
+      await ProfileConfigFiles.undo(placement, files);
+      throw error;
     }
-    return path;
+    const existing = outcome.existing;
+    if (outcome.written !== null) {
+      // Written over a row that names the file already: the new text goes into it now.
+      if (placement.kind === 'aside') {
+        try {
+          await ProfileConfigFiles.settle(placement, planned, files);
+        } catch (error) {
+          await ProfileConfigFiles.undo(placement, files);
+          throw error;
+        }
+      }
+      const ownFile = existing !== null && (existing.configPath ?? '').trim() === planned;
+      return { path: planned, existing, ...(ownFile ? { oldContent: placement.kind === 'present' ? content : null } : {}) };
+    }
+
+    const taken = await this._fileNamesOfOtherRows(existing, name, suffix, folder);
+    const path = joinPath(folder, SubscriptionService._configFileName(name, suffix, extension, { row: existing, deviceId }, taken));
+    const oldContent = existing === null ? null : await this._readOldContent(existing);
+    try {
+      await ensureSessionIsCurrent(isCurrent);
+      await ProfileConfigFiles.settle(placement, path, files);
+    } catch (error) {
+      await ProfileConfigFiles.undo(placement, files);
+      throw error;
+    }
+    await this._writeRowOrDropFile(path, existing, () =>
+      existing === null ? this._repository.addProfile(row.insert(path)) : this._repository.updateProfile(existing.id, row.update(path)),
+    );
+    return { path, existing, oldContent };
+  }
+
+  /** `ProfileConfigFiles.place`, making the "configs" folder again should it be gone since. */
+  private async _place(
+    path: string,
+    entry: string,
+    content: string,
+    isCurrent: SessionIsCurrent,
+    folder: string,
+  ): Promise<ConfigPlacement> {
+    try {
+      return await ProfileConfigFiles.place(path, entry, content, isCurrent, this.files);
+    } catch (error) {
+      if (error instanceof StateError || (await this.files.exists(folder))) throw error;
+      await this.files.createDirectory(folder);
+      return ProfileConfigFiles.place(path, entry, content, isCurrent, this.files);
+    }
+  }
+
+  /**
+   * Starts putting a downloaded configuration where its entry's file will most likely be, while
+   * the other downloads run (see `ProfileConfigFiles.stage`): its import then finds it there. The
+   * sync calls it with each download as it arrives; a Boost entry downloads nothing.
+   */
+  stageConfig(url: string, name: string, content: string): void {
+    const fileName = SubscriptionService._usualFileName(name, SubscriptionService._fileSuffix(url), SubscriptionService._extensionFor(content));
+    // Once the database swept the folder at its opening, which would take the file for a leftover.
+    const path = Promise.all([this._configsFolder(), this._repository.database.opened()]).then(([folder]) => joinPath(folder, fileName));
+    ProfileConfigFiles.stage(path, SubscriptionService._entryKey(url, name), content, this.files);
+  }
+
+  /** Deletes what was staged and taken by no import (failed, or the same file twice). */
+  discardStaged(): Promise<void> {
+    return ProfileConfigFiles.discardStaged(this.files);
   }
 
   /** The "configs" folder, made (with missing parents) by the first import of this service. */
@@ -321,22 +405,26 @@ export class SubscriptionService {
    * head of the entry's safe name, followed by the URL suffix unless the safe name is longer than
    * the head, so only rows whose file may be called so are read, not the whole table.
    */
-  private async _fileNamesOfOtherRows(
-    row: ProfileEntry | null,
-    name: string,
-    suffix: string,
-    folder: string,
-  ): Promise<Set<string>> {
+  private async _fileNamesOfOtherRows(row: ProfileEntry | null, name: string, suffix: string, folder: string): Promise<Set<string>> {
     const taken = new Set<string>();
     const safe = SubscriptionService._safeFileName(name);
     const head = safe.slice(0, maxSafeNameLength - 16);
     const namePrefix = head.length === safe.length ? `${head}${suffix}` : head;
     for (const configPath of await this._repository.getConfigPathsPossiblyNaming(folder, namePrefix, row?.id ?? null)) {
       const path = configPath.trim();
-      if (path.length === 0) continue;
-      taken.add(basename(path).toLowerCase());
+      if (path.length > 0) taken.add(basename(path).toLowerCase());
     }
     return taken;
+  }
+
+  /** The entry's file name unless another row's file has it: safe name, URL suffix and extension. */
+  private static _usualFileName(name: string, suffix: string, extension: string): string {
+    return `${SubscriptionService._safeFileName(name)}${suffix}.${extension}`;
+  }
+
+  /** What tells two entries' downloads apart when they arrive at one file name. */
+  private static _entryKey(url: string, name: string): string {
+    return `${url}\n${name}`;
   }
 
   /**
@@ -355,8 +443,7 @@ export class SubscriptionService {
     owner: ConfigFileOwner,
     taken: ReadonlySet<string>,
   ): string {
-    const base = `${SubscriptionService._safeFileName(name)}${suffix}`;
-    const plain = `${base}.${extension}`;
+    const plain = SubscriptionService._usualFileName(name, suffix, extension);
     if (!taken.has(plain.toLowerCase())) {
       const ownPath = (owner.row?.configPath ?? '').trim();
       const own = ownPath.length > 0 ? basename(ownPath) : '';
@@ -389,8 +476,8 @@ export class SubscriptionService {
     return `_${fnv1a32(url).toString(16)}`;
   }
 
-  private static _looksLikeJson(content: string): boolean {
+  private static _extensionFor(content: string): string {
     const trimmed = content.trim();
-    return trimmed.startsWith('{') || trimmed.startsWith('[');
+    return trimmed.startsWith('{') || trimmed.startsWith('[') ? 'json' : 'txt';
   }
 }

@@ -81,6 +81,28 @@ async function expectIncomplete(): Promise<void> {
 }
 
 describe('a full sync', () => {
+  it('writes each configuration once, under its own name, as it arrives; a sync of unchanged servers writes none', async () => {
+    const account = addAccount();
+    await signIn(account);
+    const inConfigs = (path: string) => path.includes('/configs/');
+    const writes = vi.spyOn(env.files, 'writeText');
+    const renames = vi.spyOn(env.files, 'rename');
+    const configWrites = () => writes.mock.calls.map(([path]) => path).filter(inConfigs);
+
+    await sync().syncProfile();
+
+    const paths = (await rows()).map((row) => row.configPath ?? '');
+    expect(paths).toHaveLength(account.account.servers.length);
+    expect(configWrites().sort()).toEqual([...paths].sort());
+    expect(renames.mock.calls.filter(([, to]) => inConfigs(to))).toEqual([]);
+
+    writes.mockClear();
+    await sync().forceSync();
+    expect(configWrites()).toEqual([]);
+    expect(renames.mock.calls.filter(([, to]) => inConfigs(to))).toEqual([]);
+    expect((await rows()).map((row) => row.configPath ?? '').sort()).toEqual([...paths].sort());
+  });
+
   it('imports every demo server into a file and a row, builds the Boost envelope and records a complete snapshot', async () => {
     const account = addAccount();
     await signIn(account);

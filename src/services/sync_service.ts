@@ -6,7 +6,6 @@ import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
 import { logDebug, logError, logInfo, logWarning } from '../core/utils/logger';
 import type { SessionIsCurrent } from '../core/utils/profile_config_files';
 import { ProfileSyncIdentity } from '../core/utils/profile_sync_identity';
-import { ProfileConfigFiles } from '../core/utils/profile_config_files';
 import { ProfileSyncPolicy } from '../core/utils/profile_sync_policy';
 import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store';
 import { ServerTypeUtils, serverTypeName } from '../core/utils/server_type';
@@ -40,8 +39,11 @@ export interface SyncBackend extends DeviceConfigSource {
   syncByCode(code: string): Promise<ProfileResponse>;
 }
 
-/** What the sync needs of the import. */
-export type SyncImporter = Pick<SubscriptionService, 'importSubscription'>;
+/**
+ * What the sync needs of the import; the staging of each download while the others run, and the
+ * discard of what no import took, where the import offers them.
+ */
+export type SyncImporter = Pick<SubscriptionService, 'importSubscription'> & Partial<Pick<SubscriptionService, 'stageConfig' | 'discardStaged'>>;
 
 export interface SyncServiceOptions {
   /** The profile table; a repository over the one database unless a test gives its own. */
@@ -173,8 +175,8 @@ export class SyncService {
     this._repositoryOverride = options.repository;
     this._download = new DeviceConfigDownload(api, {
       sleep: options.sleep,
-      // Each text the import is about to save goes to the disk while the other downloads still run.
-      received: (content) => ProfileConfigFiles.stage(SyncService._normalizeConfigContent(content), this._files),
+      // Each text the import is about to save goes to its file while the other downloads still run.
+      received: (entry, content) => this.subscriptions.stageConfig?.(entry.configUrl, entry.name, SyncService._normalizeConfigContent(content)),
     });
     // The configuration downloads report the backend's update interval through this hook.
     ApiService.onProfileUpdateIntervalHeader ??= (value) => SyncService.storeProfileUpdateIntervalFromHeaderValue(value);
@@ -426,8 +428,8 @@ export class SyncService {
         }
       }
     } finally {
-      // Configurations staged during the downloads that no import took (failed, or the same text twice).
-      await ProfileConfigFiles.discardStaged(this._files);
+      // Configurations staged during the downloads that no import took (failed, or the same file twice).
+      await this.subscriptions.discardStaged?.();
     }
     const importedAny = importedIds.length > 0;
 

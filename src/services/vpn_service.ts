@@ -400,11 +400,12 @@ export class VPNService {
    * Has the native service check the configuration at `configPath`, prepared for the profile that
    * owns it (no other profile's files are touched). A warning that only flags deprecated options
    * passes; any other rejection fails with a user text or the stable code. `content`, when given,
-   * is the text just written to the file (the import's), which is then not read again.
+   * is the text just written to the file (the import's), which is then not read again; `owner`,
+   * when given, the row whose file it is (null: no row's), which is then not looked up.
    */
-  async validateConfig(configPath: string, content?: string): Promise<void> {
+  async validateConfig(configPath: string, content?: string, knownOwner?: ProfileEntry | null): Promise<void> {
     if (!this._initialized) await this.initialize();
-    const owner = (await this._profilesForPath(configPath)).owner;
+    const owner = knownOwner !== undefined ? knownOwner : (await this._profilesForPath(configPath)).owner;
     const prepared = await this._effectiveConfigForActiveProfile(configPath, owner, content);
     await this._ensureRuntimeSupport(prepared, owner?.transportType ?? '');
     const validation = await this._validationEngineForActiveProfile().validateConfigByPath(

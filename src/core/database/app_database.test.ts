@@ -6,6 +6,7 @@ import { installPlatform } from '../../platform/platform';
 import { useNodePlatform } from '../../platform/testing';
 import { SqlHoldState } from '../../platform/web/sql_hold';
 import { captureLogs, type LogCapture } from '../utils/logger';
+import { ProfileRepository } from './profile_repository';
 import { AppDatabase } from './app_database';
 import { InvalidDataError, ProfileEntriesCompanion } from './profile_entries';
 
@@ -77,8 +78,7 @@ function tableInfo(file: string): [string, string, number, string | null, number
 }
 
 const INDEXES = [
-  'profile_entries_active',
-  'profile_entries_config_path',
+  'profile_entries_active_row',
   'profile_entries_config_path_nocase',
   'profile_entries_config_path_non_ascii',
   'profile_entries_device_id',
@@ -230,7 +230,11 @@ describe('AppDatabase on a real file', () => {
     ],
     [4, []],
   ])('upgrades a version-%i file, keeping its rows', async (version, expectedLogs) => {
-    writeOldFile(file, version, SCHEMAS[version] ?? []);
+    // With the indexes of an earlier build, which the opening replaces.
+    writeOldFile(file, version, SCHEMAS[version] ?? [], (raw) => {
+      raw.exec('CREATE INDEX "profile_entries_active" ON "profile_entries" ("active")');
+      raw.exec('CREATE INDEX "profile_entries_config_path" ON "profile_entries" ("config_path")');
+    });
 
     const rows = await AppDatabase.instance().profileEntries.select();
     await AppDatabase.resetForTests();
@@ -399,6 +403,65 @@ describe('AppDatabase statements', () => {
       await table.delete((eb) => eb('id', '=', 'a'));
       await vi.waitFor(() => expect(seen).toHaveLength(4));
       expect(seen).toEqual([[], ['a:0'], ['a:1'], []]);
+    } finally {
+      subscription.unsubscribe();
+    }
+  });
+
+  it('runs a watched query once more for the writes that came while it ran, and drops the run they overtook', async () => {
+    const table = AppDatabase.instance().profileEntries;
+    const runs: { resolve: (value: string) => void }[] = [];
+    const seen: string[] = [];
+    const subscription = table
+      .watch(() => new Promise<string>((resolve) => runs.push({ resolve })))
+      .subscribe((value) => seen.push(value));
+    try {
+      expect(runs).toHaveLength(1);
+      runs[0]!.resolve('first');
+      await vi.waitFor(() => expect(seen).toEqual(['first']));
+      await table.insert(ProfileEntriesCompanion.insert({ id: 'a', name: 'A' }));
+      expect(runs).toHaveLength(2);
+      // Three writes while the second run is out: its result is stale, and one run follows for all three.
+      await table.insert(ProfileEntriesCompanion.insert({ id: 'b', name: 'B' }));
+      await table.insert(ProfileEntriesCompanion.insert({ id: 'c', name: 'C' }));
+      await table.delete((eb) => eb('id', '=', 'a'));
+      runs[1]!.resolve('overtaken');
+      await vi.waitFor(() => expect(runs).toHaveLength(3));
+      runs[2]!.resolve('latest');
+      await vi.waitFor(() => expect(seen).toEqual(['first', 'latest']));
+      expect(runs).toHaveLength(3);
+    } finally {
+      subscription.unsubscribe();
+    }
+  });
+
+  it("the active row's watch takes the row an import's write answered with, and reads it only for other writes", async () => {
+    const repository = new ProfileRepository();
+    await repository.addProfile(ProfileEntriesCompanion.insert({ id: 'a', name: 'A', url: 'https://a.test', configPath: '/c/A.txt', deviceId: 'a' }));
+    await repository.setActiveProfile('a');
+    const reads = vi.spyOn(repository, 'getActiveProfile');
+    const seen: (string | null)[] = [];
+    const subscription = repository.watchActiveProfile().subscribe((row) => seen.push(row === null ? null : `${row.id}:${row.name}`));
+    try {
+      await vi.waitFor(() => expect(seen).toEqual(['a:A']));
+      for (const name of ['A 2', 'A 3']) {
+        await repository.writeImportedProfile({
+          deviceId: 'a',
+          knownIds: ['a'],
+          url: 'https://a.test',
+          path: '/c/A.txt',
+          folder: '/c',
+          fileName: 'A.txt',
+          onlyOwnPath: false,
+          insert: ProfileEntriesCompanion.insert({ id: 'x', name, url: 'https://a.test', configPath: '/c/A.txt', deviceId: 'a' }),
+          update: new ProfileEntriesCompanion({ name }),
+        });
+      }
+      expect(seen).toEqual(['a:A', 'a:A 2', 'a:A 3']);
+      expect(reads).toHaveBeenCalledTimes(1);
+      await repository.updateProfile('a', new ProfileEntriesCompanion({ name: 'A 4' }));
+      await vi.waitFor(() => expect(seen.at(-1)).toBe('a:A 4'));
+      expect(reads).toHaveBeenCalledTimes(2);
     } finally {
       subscription.unsubscribe();
     }

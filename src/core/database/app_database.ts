@@ -1,6 +1,7 @@
 import {
   CompiledQuery,
   Kysely,
+  type QueryResult,
   type DatabaseConnection,
   type Expression,
   type ExpressionBuilder,
@@ -8,7 +9,8 @@ import {
   type SqlBool,
   type Updateable,
 } from 'kysely';
-import { EMPTY, Observable, Subject, catchError, concatMap, defer, merge, of } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
+import { executeBatch } from '../../platform/ports/sql';
 import { DesktopDiagnosticLog } from '../utils/desktop_diagnostic_log';
 import { logError, logInfo, logWarning } from '../utils/logger';
 import { ProfileConfigFiles } from '../utils/profile_config_files';
@@ -60,6 +62,20 @@ export type ProfileEntriesFilter = (
   eb: ExpressionBuilder<AppDatabaseSchema, 'profile_entries'>,
 ) => Expression<SqlBool>;
 
+/** What a completed write tells the watched queries. */
+export interface TableChange {
+  /** The active row once the write was done, when the write read it along (undefined: not known). */
+  readonly activeRow?: ProfileEntry | null;
+}
+
+/** What the statements of a batch amount to: the caller's result, and whether they wrote. */
+export interface BatchOutcome<T> {
+  readonly result: T;
+  readonly wrote: boolean;
+  /** The active row after the batch's writes, when one of its statements read it. */
+  readonly activeRow?: ProfileEntry | null;
+}
+
 /**
  * The typed statements of `profile_entries`. Every write checks its value set first and, once
  * it completed, makes the watched queries run again.
@@ -67,7 +83,7 @@ export type ProfileEntriesFilter = (
 export class ProfileEntriesTable {
   constructor(
     private readonly db: Kysely<AppDatabaseSchema>,
-    private readonly updates: Subject<void>,
+    private readonly updates: Subject<TableChange>,
   ) {}
 
   /** Whole rows, narrowed by `narrow` (where, order by, limit). */
@@ -89,7 +105,7 @@ export class ProfileEntriesTable {
       .insertInto('profile_entries')
       .values(values.toColumns() as unknown as Insertable<ProfileEntriesRow>)
       .execute();
-    this.updates.next();
+    this.updates.next({});
   }
 
   /** Writes the present columns of `values` into the rows that `where` selects; yields their number. */
@@ -102,13 +118,13 @@ export class ProfileEntriesTable {
       .set(columns as unknown as Updateable<ProfileEntriesRow>)
       .where(where)
       .executeTakeFirst();
-    this.updates.next();
+    this.updates.next({});
     return Number(result.numUpdatedRows);
   }
 
   async delete(where: ProfileEntriesFilter): Promise<number> {
     const result = await this.db.deleteFrom('profile_entries').where(where).executeTakeFirst();
-    this.updates.next();
+    this.updates.next({});
     return Number(result.numDeletedRows);
   }
 
@@ -118,12 +134,12 @@ export class ProfileEntriesTable {
    * after the commit, so a watcher never sees a state in between.
    */
   async transaction<T>(work: (table: ProfileEntriesTable) => Promise<T>): Promise<T> {
-    const inner = new Subject<void>();
+    const inner = new Subject<TableChange>();
     let wrote = false;
     const subscription = inner.subscribe(() => (wrote = true));
     try {
       const result = await this.db.transaction().execute((tx) => work(new ProfileEntriesTable(tx, inner)));
-      if (wrote) this.updates.next();
+      if (wrote) this.updates.next({});
       return result;
     } finally {
       subscription.unsubscribe();
@@ -131,26 +147,90 @@ export class ProfileEntriesTable {
   }
 
   /**
-   * Runs `query` when listened to and again after every completed write to the table. The stream
+   * Runs the statements in order in one transaction, all or none, as one call of the SQL layer (one
+   * message to the browser's SQLite worker), and hands their results to `read`. When they wrote,
+   * the watched queries learn of it once, with the active row when the batch read it.
+   */
+  async batch<T>(
+    queries: readonly CompiledQuery[],
+    read: (results: readonly QueryResult<Record<string, unknown>>[]) => BatchOutcome<T>,
+  ): Promise<T> {
+    const results = await this.db.getExecutor().provideConnection((connection) => executeBatch(connection, queries));
+    const outcome = read(results);
+    if (outcome.wrote) this.updates.next(outcome.activeRow === undefined ? {} : { activeRow: outcome.activeRow });
+    return outcome.result;
+  }
+
+  /**
+   * Runs `query` when listened to and again after completed writes to the table. A write that
+   * read what the watch asks for along (`known` gives it from the change) is passed on without a
+   * query. Otherwise one run follows the writes: writes that complete while a run is in flight
+   * make one more run after it, and a run that a later write overtook emits nothing. The stream
    * never ends while it is listened to: a failed run is handed to `onError` (by default logged)
    * and emits nothing, and the next write runs the query again. An error of the stream itself
    * would end every listener's subscription, so a screen would stop following the table for good.
    */
-  watch<T>(query: () => Promise<T>, onError: (error: unknown) => void = logWatchedQueryFailure): Observable<T> {
-    return defer(() => merge(of(undefined), this.updates)).pipe(
-      concatMap(() =>
-        defer(query).pipe(
-          catchError((error: unknown) => {
-            try {
-              onError(error);
-            } catch {
-              // A failing error hook must not end the stream either.
-            }
-            return EMPTY;
-          }),
-        ),
-      ),
-    );
+  watch<T>(
+    query: () => Promise<T>,
+    onError: (error: unknown) => void = logWatchedQueryFailure,
+    known?: (change: TableChange) => T | undefined,
+  ): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      // Writes seen so far: a run's result counts only when no write came after its start.
+      let writes = 0;
+      let running = false;
+      let runAgain = false;
+      let closed = false;
+      const report = (error: unknown) => {
+        try {
+          onError(error);
+        } catch {
+          // A failing error hook must not end the stream either.
+        }
+      };
+      const run = (): void => {
+        running = true;
+        runAgain = false;
+        const startedAt = writes;
+        let pending: Promise<T>;
+        try {
+          pending = query();
+        } catch (error) {
+          pending = Promise.reject(error);
+        }
+        pending
+          .then(
+            (value) => {
+              if (!closed && writes === startedAt) subscriber.next(value);
+            },
+            (error: unknown) => {
+              if (!closed && writes === startedAt) report(error);
+            },
+          )
+          .finally(() => {
+            running = false;
+            if (runAgain && !closed) run();
+          });
+      };
+      const changes = this.updates.subscribe((change) => {
+        writes += 1;
+        const value = known?.(change);
+        if (value !== undefined) {
+          // The write's own reading is newer than any run in flight or asked for.
+          runAgain = false;
+          subscriber.next(value);
+        } else if (running) {
+          runAgain = true;
+        } else {
+          run();
+        }
+      });
+      run();
+      return () => {
+        closed = true;
+        changes.unsubscribe();
+      };
+    });
   }
 }
 
@@ -177,13 +257,31 @@ export class AppDatabase {
     this.db = new Kysely<AppDatabaseSchema>({
       dialect: new LazySqliteDialect(connection, (opened) => this._runMigration(opened)),
     });
-    const updates = new Subject<void>();
+    const updates = new Subject<TableChange>();
     this.profileEntries = new ProfileEntriesTable(this.db, updates);
     // A watched query that ran while another tab held the database emitted nothing: once this tab
     // has taken the database over, every watched query runs again, so the screens fill in by themselves.
     this._stopFollowingHold = DatabaseHold.subscribe(() => {
-      if (!DatabaseHold.getSnapshot()) updates.next();
+      if (!DatabaseHold.getSnapshot()) updates.next({});
     });
+  }
+
+  private _opened: Promise<void> | null = null;
+
+  /**
+   * Settles once the file is open and migrated, and the configuration folder swept of what an
+   * interrupted run left (see `_sweepConfigFolder`): a file written before it would count as such
+   * a leftover. Later calls cost nothing; a failed open is tried again by the next call.
+   */
+  opened(): Promise<void> {
+    this._opened ??= this.db
+      .getExecutor()
+      .provideConnection(async () => undefined)
+      .catch((error: unknown) => {
+        this._opened = null;
+        throw error;
+      });
+    return this._opened;
   }
 
   /** The process-wide database, made on the first call. */

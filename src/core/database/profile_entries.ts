@@ -116,14 +116,25 @@ export function createProfileEntriesTableSql(): string {
  * table, so a sync's cost grew with the square of the account's servers. They change no result
  * and no row order the lookups rely on (equal keys keep the table's order), and a file without
  * them (an older build's, or one where making them failed) still works, only slower.
+ *
+ * Each index is one more page that every new row writes, and in the browser every page a commit
+ * writes is a call through the browser's file service (a millisecond or two in a private window):
+ * so the configuration paths have one index, in any letter case, that also serves the exact
+ * lookups (which ask for the path in any case and then exactly), and the active row one that
+ * holds the active row alone, which an inactive new row does not touch.
  */
 export function createProfileEntriesIndexSql(): string[] {
   const table = `"${PROFILE_ENTRIES_TABLE}"`;
   return [
-    ...(['device_id', 'url', 'config_path', 'active'] as const).map(
+    ...(['device_id', 'url'] as const).map(
       (column) => `CREATE INDEX IF NOT EXISTS "${PROFILE_ENTRIES_TABLE}_${column}" ON ${table} ("${column}");`,
     ),
-    // The file-name check of an import: names in any letter case, and the rare paths outside ASCII.
+    // Made by earlier builds: the two below do their work.
+    `DROP INDEX IF EXISTS "${PROFILE_ENTRIES_TABLE}_config_path";`,
+    `DROP INDEX IF EXISTS "${PROFILE_ENTRIES_TABLE}_active";`,
+    `CREATE INDEX IF NOT EXISTS "${PROFILE_ENTRIES_TABLE}_active_row" ON ${table} ("active") WHERE "active" = 1;`,
+    // The file-name check of an import, and the lookups of a path: names in any letter case, and
+    // the rare paths outside ASCII.
     `CREATE INDEX IF NOT EXISTS "${PROFILE_ENTRIES_TABLE}_config_path_nocase" ON ${table} ("config_path" COLLATE NOCASE);`,
     `CREATE INDEX IF NOT EXISTS "${PROFILE_ENTRIES_TABLE}_config_path_non_ascii" ON ${table} ("config_path") ` +
       'WHERE length(config_path) <> octet_length(config_path);',

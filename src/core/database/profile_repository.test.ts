@@ -199,6 +199,92 @@ describe('ProfileRepository.getProfileForImport', () => {
   });
 });
 
+describe('ProfileRepository.writeImportedProfile', () => {
+  const url = 'https://cfg.example.test/sub/1';
+  const folder = '/docs/configs';
+  const fileName = 'DE_1_ab.txt';
+  const path = `${folder}/${fileName}`;
+
+  function write(repository: ProfileRepository, request: { deviceId?: string; onlyOwnPath?: boolean; knownIds?: string[] } = {}) {
+    return repository.writeImportedProfile({
+      deviceId: request.deviceId ?? 'dev-1',
+      knownIds: request.knownIds ?? [request.deviceId ?? 'dev-1'],
+      url,
+      path,
+      folder,
+      fileName,
+      onlyOwnPath: request.onlyOwnPath ?? false,
+      insert: ProfileEntriesCompanion.insert({ id: 'new', name: 'DE 1', url, configPath: path, deviceId: request.deviceId ?? 'dev-1' }),
+      update: new ProfileEntriesCompanion({ name: 'DE 1', url, configPath: path, deviceId: request.deviceId ?? 'dev-1' }),
+    });
+  }
+
+  const paths = async (repository: ProfileRepository) =>
+    Object.fromEntries((await repository.getAllProfiles()).map((row) => [row.id, row.configPath]));
+
+  it.each<[string, RowSeed[], 'inserted' | 'updated' | null, string | null]>([
+    ['no row: a new one', [], 'inserted', null],
+    ['the row of the device id: updated', [{ id: 'row', url, deviceId: 'dev-1', configPath: path }], 'updated', 'row'],
+    ['the row renamed (its file has another name): updated', [{ id: 'row', url, deviceId: 'dev-1', configPath: `${folder}/Old_ab.txt` }], 'updated', 'row'],
+    ['a row of the url from before device ids: updated', [{ id: 'legacy', url, deviceId: null, configPath: null }], 'updated', 'legacy'],
+    ['a row of the url whose device id, a tab trimmed, has the root of the entry\'s: updated', [{ id: 'row', url, deviceId: 'dev-1__0a1b2c3d\t' }], 'updated', 'row'],
+    ["another row's file of that name in another letter case: nothing", [{ id: 'other', url: 'https://x.test', deviceId: 'x', configPath: `${folder}/de_1_AB.txt` }], null, null],
+    ["another row's file of that name in another folder: nothing", [{ id: 'other', url: 'https://x.test', deviceId: 'x', configPath: `/old/configs/${fileName}` }], null, null],
+    ['another row with a path outside ASCII: nothing, the caller compares', [{ id: 'other', url: 'https://x.test', deviceId: 'x', configPath: `${folder}/Германия.txt` }], null, null],
+    ["the row's own file in another letter case: nothing, the caller keeps its name", [{ id: 'row', url, deviceId: 'dev-1', configPath: `${folder}/de_1_ab.TXT` }], null, 'row'],
+  ])('%s', async (_label, seeds, written, existing) => {
+    const repository = new ProfileRepository();
+    await addRows(repository, seeds);
+    const before = await paths(repository);
+
+    const outcome = await write(repository, { knownIds: ['dev-1', 'dev-2'] });
+
+    expect(outcome.written).toBe(written);
+    expect(outcome.existing?.id ?? null).toBe(existing);
+    const after = await paths(repository);
+    if (written === 'inserted') expect(after).toEqual({ ...before, new: path });
+    else if (written === 'updated') expect(after).toEqual({ ...before, [existing!]: path });
+    else expect(after).toEqual(before);
+  });
+
+  it('without a device id, updates the row of the url, and refuses two rows of it without writing', async () => {
+    const repository = new ProfileRepository();
+    expect((await write(repository, { deviceId: '' })).written).toBe('inserted');
+    expect((await write(repository, { deviceId: ' ' })).written).toBe('updated');
+    await addRows(repository, [{ id: 'twin', url, deviceId: null, configPath: null }]);
+    const before = await repository.getAllProfiles();
+    await expect(write(repository, { deviceId: '' })).rejects.toThrow('Bad state');
+    expect(await repository.getAllProfiles()).toEqual(before);
+  });
+
+  it('with the text beside the file, writes only a row that names the file already', async () => {
+    const repository = new ProfileRepository();
+    expect((await write(repository, { onlyOwnPath: true })).written).toBeNull();
+    expect(await repository.getAllProfiles()).toEqual([]);
+    await addRows(repository, [{ id: 'row', url, deviceId: 'dev-1', configPath: path }]);
+    expect((await write(repository, { onlyOwnPath: true })).written).toBe('updated');
+    await repository.updateProfile('row', new ProfileEntriesCompanion({ configPath: `${folder}/Old_ab.txt` }));
+    expect((await write(repository, { onlyOwnPath: true })).written).toBeNull();
+  });
+
+  it('finds the rows getProfileForImport finds, and refuses two rows of one device id without writing', async () => {
+    const repository = new ProfileRepository();
+    await addRows(repository, [
+      { id: 'row', url, deviceId: 'raw' },
+      { id: 'claimed', url, deviceId: 'other__0a1b2c3d' },
+    ]);
+    for (const [deviceId, knownIds] of [['raw__0a1b2c3d', []], ['other', ['other__0a1b2c3d']], ['raw', ['raw']]] as const) {
+      const expected = await repository.getProfileForImport(deviceId, knownIds, url);
+      const outcome = await write(repository, { deviceId, knownIds: [...knownIds] });
+      expect(outcome.existing?.id ?? null, deviceId).toBe(expected?.id ?? null);
+    }
+    await addRows(repository, [{ id: 'twin', url: 'https://x.test', deviceId: 'dup' }, { id: 'twin2', url: 'https://y.test', deviceId: 'dup' }]);
+    const before = await repository.getAllProfiles();
+    await expect(write(repository, { deviceId: 'dup' })).rejects.toThrow('Bad state');
+    expect(await repository.getAllProfiles()).toEqual(before);
+  });
+});
+
 describe('ProfileRepository.getProfilesAbsentFromSnapshot', () => {
   it('reports the rows a snapshot no longer names, newest first', async () => {
     const repository = new ProfileRepository();

@@ -1,4 +1,4 @@
-import { sql, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type QueryResult, type RawBuilder, type SqlBool } from 'kysely';
 import type { Observable } from 'rxjs';
 import { platform } from '../../platform/platform';
 import { AutoServerPolicy } from '../utils/auto_server_policy';
@@ -8,13 +8,16 @@ import { ServerType, ServerTypeUtils } from '../utils/server_type';
 import { AppDatabase } from './app_database';
 import type { BadServerPathsSource, ProfilePinger } from './profile_probe';
 import { defaultBadServerPaths, defaultProfilePinger } from './profile_probe_defaults';
-import { PROFILE_ENTRIES_TABLE, ProfileEntriesCompanion, type ProfileEntry } from './profile_entries';
+import { PROFILE_ENTRIES_TABLE, ProfileEntriesCompanion, ProfileEntry, type AppDatabaseSchema } from './profile_entries';
 
 /**
  * "limit 1" written into the statement: bound as a parameter, SQLite spends on the limit alone
  * about three times what an indexed lookup of one row costs, and these lookups run per server.
  */
 const firstRowOnly = sql.lit(1);
+
+/** The active flag written into the statement, so that the index of the active row alone serves it. */
+const activeFlag = sql.lit(1);
 
 // The probe's types, where the repository's callers and tests look for them.
 export type { BadServerPathsSource, ProfilePinger, ProfilePingResult } from './profile_probe';
@@ -124,12 +127,13 @@ export class ProfileRepository {
   }
 
   async getActiveProfile(): Promise<ProfileEntry | null> {
-    const rows = await this._table.select((q) => q.where('active', '=', 1).limit(firstRowOnly));
+    const rows = await this._table.select((q) => q.where('active', '=', activeFlag).limit(firstRowOnly));
     return rows[0] ?? null;
   }
 
+  /** An import's write answers with the active row, which the stream then passes on without a read. */
   watchActiveProfile(): Observable<ProfileEntry | null> {
-    return this._table.watch(() => this.getActiveProfile());
+    return this._table.watch(() => this.getActiveProfile(), undefined, (change) => change.activeRow);
   }
 
   getProfileById(id: string): Promise<ProfileEntry | null> {
@@ -152,13 +156,13 @@ export class ProfileRepository {
   }
 
   async isConfigPathUsedByOtherProfile(path: string, id: string): Promise<boolean> {
-    const rows = await this._table.select((q) => q.where('config_path', '=', path).where('id', '!=', id).limit(firstRowOnly));
+    const rows = await this._table.select((q) => q.where(pathIs(path)).where('id', '!=', id).limit(firstRowOnly));
     return rows.length > 0;
   }
 
   /** The newest row whose configuration file is at the path, or none. */
   async getNewestProfileWithConfigPath(path: string): Promise<ProfileEntry | null> {
-    const [row] = await this._table.select((q) => q.where('config_path', '=', path).orderBy('last_update', 'desc').limit(firstRowOnly));
+    const [row] = await this._table.select((q) => q.where(pathIs(path)).orderBy('last_update', 'desc').limit(firstRowOnly));
     return row ?? null;
   }
 
@@ -173,37 +177,8 @@ export class ProfileRepository {
    * for: configuration files are only ever saved directly in it).
    */
   async getConfigPathsPossiblyNaming(folder: string, namePrefix: string, exceptId: string | null): Promise<string[]> {
-    const directory = folder.length === 0 || folder.endsWith('/') ? folder : `${folder}/`;
-    const pattern = `%${likeEscaped(namePrefix)}%`;
-    const nonAscii = sql<SqlBool>`length(config_path) <> octet_length(config_path)`;
-    let rows: { id: string; config_path: string | null }[];
-    if (directory.length === 0 || namePrefix.length === 0) {
-      rows = await this.database.db
-        .selectFrom('profile_entries')
-        .select(['id', 'config_path'])
-        .where(sql<SqlBool>`(config_path like ${pattern} escape '\\' or ${nonAscii})`)
-        .execute();
-    } else {
-      const inFolder = asciiLowerCase(directory);
-      const named = `${inFolder}${asciiLowerCase(namePrefix)}`;
-      // Apart, so that each part reads its own range of an index (an "or" or a deduplicating
-      // union would read the whole table); a row found twice is listed once below.
-      const result = await sql<{ id: string; config_path: string | null }>`
-        select id, config_path from profile_entries
-          where config_path >= ${named} collate nocase and config_path < ${afterPrefix(named)} collate nocase
-        union all
-        select id, config_path from profile_entries
-          where config_path < ${inFolder} collate nocase and config_path like ${pattern} escape '\\'
-        union all
-        select id, config_path from profile_entries
-          where config_path >= ${afterPrefix(inFolder)} collate nocase and config_path like ${pattern} escape '\\'
-        union all
-        select id, config_path from profile_entries where ${nonAscii}`.execute(this.database.db);
-      rows = result.rows;
-    }
-    const paths = new Map<string, string>();
-    for (const row of rows) if (row.config_path !== null && row.id !== exceptId) paths.set(row.id, row.config_path);
-    return [...paths.values()];
+    const result = await rowsPossiblyNaming(folder, namePrefix).execute(this.database.db);
+    return configPathsExcept(result.rows, exceptId);
   }
 
   /**
@@ -218,44 +193,69 @@ export class ProfileRepository {
   ): Promise<ProfileEntry | null> {
     const id = trimmedOrEmpty(deviceId);
     if (id.length === 0) return this.getProfileByUrl(url);
-
-    // One statement reads every row the three steps look at (each part through its own index),
-    // in the order of insertion, as each step's own statement would return them: the import runs
-    // once per server, and in the browser every statement is a round trip to the database worker.
-    const rows = await this._table.select((q) =>
-      q.where((eb) => eb.or([eb('device_id', '=', id), eb('url', '=', url)])).orderBy(sql`rowid`),
-    );
-    const byDeviceId = rows.filter((row) => row.deviceId === id);
-    if (byDeviceId.length > 1) {
-      throw new Error(`Bad state: expected at most one row of "${PROFILE_ENTRIES_TABLE}", got ${byDeviceId.length}`);
-    }
-    if (byDeviceId[0] !== undefined) return byDeviceId[0];
-
-    const ofUrl = rows.filter((row) => row.url === url);
-    const legacy = ofUrl.find((row) => row.deviceId === null || row.deviceId === '');
-    if (legacy !== undefined) return legacy;
-
-    return this._findRowToRebind(id, knownIds, ofUrl);
+    const lookup = new ImportLookup(id, knownIds, url);
+    const result = await sql<Record<string, unknown>>`
+      select (${lookup.matches()}) as import_matches, profile_entries.*
+        from (select ${lookup.target()} as id) as import_target left join profile_entries on profile_entries.id = import_target.id`.execute(this.database.db);
+    const row = result.rows[0] ?? {};
+    return lookup.read(Number(row['import_matches'] ?? 0), row['id'] === null || row['id'] === undefined ? null : row);
   }
 
-  private _findRowToRebind(id: string, knownIds: Iterable<string>, rows: readonly ProfileEntry[]): ProfileEntry | null {
-    const root = ProfileRepository._deviceIdRoot(id);
-    // The known ids are the whole snapshot; most entries have no row of their url to look at.
-    let known: Set<string> | undefined;
-    for (const row of rows) {
-      const rowId = trimmedOrEmpty(row.deviceId);
-      if (rowId.length === 0) continue;
-      known ??= trimmedSet(knownIds);
-      if (known.has(rowId)) continue;
-      if (ProfileRepository._deviceIdRoot(rowId) === root) return row;
-    }
-    return null;
-  }
-
-  /** The text before the first "__" when it starts after the first character, else the whole id. */
-  private static _deviceIdRoot(id: string): string {
-    const index = id.indexOf('__');
-    return index > 0 ? id.slice(0, index) : id;
+  /**
+   * The lookup and the row write of one import, in one transaction and one call of the SQL layer:
+   * the row the entry updates (as `getProfileForImport` finds it), then the update of that row or
+   * the insert of a new one with the file at `path`, and the active row after it, for the watched
+   * queries. The row is written only when the naming rule gives the entry the file at `path`: no
+   * other row's file has that name (in any letter case), and a file of the row's own whose name
+   * differs from it only in letter case would keep its name; with `onlyOwnPath`, only when the row
+   * found names `path` already. Otherwise nothing is written (nor when the lookup finds two rows
+   * of the device id, which fails), and the caller names the file itself and writes the row.
+   */
+  async writeImportedProfile(request: ImportedProfileWrite): Promise<ImportedProfileOutcome> {
+    const lookup = new ImportLookup(trimmedOrEmpty(request.deviceId), request.knownIds, request.url);
+    request.update.validateIntegrity(false);
+    request.insert.validateIntegrity(true);
+    const insertColumns = Object.entries(request.insert.toColumns());
+    const insertValues = new Map(insertColumns);
+    const updateColumns = Object.entries(request.update.toColumns());
+    const directory = request.folder.endsWith('/') ? request.folder : `${request.folder}/`;
+    const name = request.fileName;
+    const values: Record<string, unknown> = {
+      ...lookup.values(),
+      folderPlain: `${directory}${name}`,
+      inFolder: asciiLowerCase(directory),
+      afterFolder: afterPrefix(asciiLowerCase(directory)),
+      tailLength: -name.length - 1,
+      slashName: `/${name}`,
+      slashNameLower: `/${name.toLowerCase()}`,
+      name,
+      nameLower: name.toLowerCase(),
+      path: request.path,
+    };
+    for (const [column, value] of insertColumns) values[`insert.${column}`] = value;
+    for (const [column, value] of updateColumns) values[`update.${column}`] = value;
+    const shape: ImportShape = {
+      byUrl: lookup.byUrl,
+      onlyOwnPath: request.onlyOwnPath,
+      insertColumns: insertColumns.map(([column]) => column),
+      // The insert's values, bound once, are the update's too where they agree.
+      updateColumns: updateColumns.map(([column, value]) => ({
+        column,
+        asInserted: insertValues.has(column) && insertValues.get(column) === value,
+      })),
+    };
+    return this._table.batch(importStatements(this.database.db, shape, values), (results) => {
+      const [, , , found, written] = results;
+      const row = found?.rows[0] ?? {};
+      const existing = lookup.read(Number(row['import_matches'] ?? 0), row['id'] === null || row['id'] === undefined ? null : row);
+      const wrote = affected(written);
+      const active = results[results.length - 1]?.rows[0];
+      return {
+        result: { existing, written: wrote ? (existing === null ? 'inserted' : 'updated') : null },
+        wrote,
+        activeRow: active === undefined ? null : ProfileEntry.fromRow(active),
+      };
+    });
   }
 
   /** The rows, newest first, that a fresh server snapshot no longer names. */
@@ -301,7 +301,7 @@ export class ProfileRepository {
    */
   async setActiveProfile(id: string): Promise<void> {
     await this._table.transaction(async (table) => {
-      await table.update((eb) => eb('active', '=', 1), new ProfileEntriesCompanion({ active: false }));
+      await table.update((eb) => eb('active', '=', activeFlag), new ProfileEntriesCompanion({ active: false }));
       await table.update((eb) => eb('id', '=', id), new ProfileEntriesCompanion({ active: true }));
     });
   }
@@ -552,6 +552,289 @@ export class ProfileRepository {
     );
     return lastResort?.profile ?? null;
   }
+}
+
+/** The rows whose configuration path is exactly `path`, found through the index of paths in any letter case. */
+function pathIs(path: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(config_path = ${path} collate nocase and config_path = ${path})`;
+}
+
+/** What one import writes: see `ProfileRepository.writeImportedProfile`. */
+export interface ImportedProfileWrite {
+  readonly deviceId: string;
+  /** The stable ids of the whole server list. */
+  readonly knownIds: Iterable<string>;
+  readonly url: string;
+  /** The file the naming rule gives the entry, unless another row's file is called so. */
+  readonly path: string;
+  /** Its folder and file name. */
+  readonly folder: string;
+  readonly fileName: string;
+  /** Write only a row that names `path` already (another file is there until the caller replaces it). */
+  readonly onlyOwnPath: boolean;
+  /** The new row (its `configPath` is `path`), and the columns of an update of the row found. */
+  readonly insert: ProfileEntriesCompanion;
+  readonly update: ProfileEntriesCompanion;
+}
+
+export interface ImportedProfileOutcome {
+  /** The row the entry updates, as it was before the write; null for a new entry. */
+  readonly existing: ProfileEntry | null;
+  /** What was written: nothing when the entry's file is to be named otherwise. */
+  readonly written: 'inserted' | 'updated' | null;
+}
+
+/**
+ * What JavaScript's `trim` removes: white space and line terminators (SQLite's own trims blanks
+ * only), written into the statements: each bound value is one more call into the database.
+ */
+const whiteSpace = sql.lit('\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff');
+
+/** The text before the first "__" when it starts after the first character, else the whole id. */
+function deviceIdRoot(id: string): string {
+  const index = id.indexOf('__');
+  return index > 0 ? id.slice(0, index) : id;
+}
+
+/**
+ * The known ids (trimmed, none empty) by their root. A sync hands the same set of its snapshot's
+ * ids to each of its imports, so the set is read once for all of them, not once per import (as
+ * long as it keeps its size; a set that changed size is read again).
+ */
+function knownIdsByRoot(knownIds: Iterable<string>): ReadonlyMap<string, readonly string[]> {
+  const kept = knownIdsCache.get(knownIds);
+  const size = knownIds instanceof Set ? knownIds.size : -1;
+  if (kept !== undefined && kept.size === size) return kept.byRoot;
+  const byRoot = new Map<string, string[]>();
+  for (const id of trimmedSet(knownIds)) {
+    const root = deviceIdRoot(id);
+    const ids = byRoot.get(root);
+    if (ids === undefined) byRoot.set(root, [id]);
+    else ids.push(id);
+  }
+  if (size >= 0) knownIdsCache.set(knownIds, { size, byRoot });
+  return byRoot;
+}
+
+const knownIdsCache = new WeakMap<object, { readonly size: number; readonly byRoot: ReadonlyMap<string, readonly string[]> }>();
+
+/** The same, in SQL (positions count from 1 there). */
+function deviceIdRootSql(id: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`(case when instr(${id}, '__') > 1 then substr(${id}, 1, instr(${id}, '__') - 1) else ${id} end)`;
+}
+
+/**
+ * The row an import of an entry updates, in SQL, so that the lookup and the write can share one
+ * transaction: the row with the device id (more than one is an error); else the first row of the
+ * url whose device id is NULL or empty (made before device ids existed); else the first row of the
+ * url whose trimmed device id is not empty, has the root of the entry's id, and is not claimed by
+ * another entry of the snapshot. Without a device id: the row of the url (more than one is an error).
+ */
+class ImportLookup {
+  /** The known ids that could exclude a row of the same root; the others never can. */
+  private readonly claimed: string;
+
+  constructor(
+    private readonly deviceId: string,
+    knownIds: Iterable<string>,
+    private readonly url: string,
+  ) {
+    this.claimed = JSON.stringify(knownIdsByRoot(knownIds).get(deviceIdRoot(deviceId)) ?? []);
+  }
+
+  /** Without a device id the row is the one of the url. */
+  get byUrl(): boolean {
+    return this.deviceId.length === 0;
+  }
+
+  /** The values the statements below take, by the names they take them by. */
+  values(): Record<string, unknown> {
+    return { deviceId: this.deviceId, url: this.url, claimed: this.claimed, root: deviceIdRoot(this.deviceId) };
+  }
+
+  /** The id of the row found, or NULL: one value, each step reading one index. */
+  static target(byUrl: boolean, v: Bound): RawBuilder<unknown> {
+    if (byUrl) return sql`(select id from profile_entries where url = ${v('url')} limit ${firstRowOnly})`;
+    const rowId = sql`trim(device_id, ${whiteSpace})`;
+    // Rows of one url come in rowid order from their index, so no step sorts anything. Of several
+    // rows with the device id one is taken, and `read` refuses them.
+    return sql`coalesce(
+      (select id from profile_entries where device_id = ${v('deviceId')} limit ${firstRowOnly}),
+      (select id from profile_entries where url = ${v('url')} and (device_id is null or device_id = '') order by rowid limit ${firstRowOnly}),
+      (select id from profile_entries
+        where url = ${v('url')} and ${rowId} <> '' and ${rowId} not in (select value from json_each(${v('claimed')}))
+          and ${deviceIdRootSql(rowId)} = ${v('root')}
+        order by rowid limit ${firstRowOnly}))`;
+  }
+
+  /** How many rows have the device id (the url, without one): more than one is an error. */
+  static matches(byUrl: boolean, v: Bound): RawBuilder<number> {
+    return byUrl
+      ? sql`select count(*) from profile_entries where url = ${v('url')}`
+      : sql`select count(*) from profile_entries where device_id = ${v('deviceId')}`;
+  }
+
+  /** The statements' values as they are, for a statement made for one run. */
+  private readonly given: Bound = (name) => sql`${this.values()[name]}`;
+
+  target(): RawBuilder<unknown> {
+    return ImportLookup.target(this.byUrl, this.given);
+  }
+
+  matches(): RawBuilder<number> {
+    return ImportLookup.matches(this.byUrl, this.given);
+  }
+
+  /** The row found (a row of the table, or null), once `matches` says there was no second one. */
+  read(matches: number, row: Readonly<Record<string, unknown>> | null): ProfileEntry | null {
+    if (matches > 1) throw new Error(`Bad state: expected at most one row of "${PROFILE_ENTRIES_TABLE}", got ${matches}`);
+    return row === null ? null : ProfileEntry.fromRow(row);
+  }
+}
+
+/** A value of a statement, by its name: bound as it is, or a place in a statement kept for many runs. */
+type Bound = (name: string) => RawBuilder<unknown>;
+
+/** What the text of an import's statements depends on; their values are the rest. */
+interface ImportShape {
+  readonly byUrl: boolean;
+  readonly onlyOwnPath: boolean;
+  readonly insertColumns: readonly string[];
+  readonly updateColumns: readonly { readonly column: string; readonly asInserted: boolean }[];
+}
+
+/** A named place of a value in a statement compiled once for many runs. */
+class NamedValue {
+  constructor(readonly name: string) {}
+}
+
+/** Compiled import statements by shape: a sync's imports have one or two shapes. */
+const importStatementsByShape = new Map<string, readonly { readonly sql: string; readonly names: readonly string[] }[]>();
+
+/**
+ * The statements of an import's write (see `ProfileRepository.writeImportedProfile`). Their text
+ * depends on the shape alone, so they are built and compiled once per shape, each value a named
+ * place, and later imports of the shape only fill in the values: building and compiling them
+ * through the query builder at every import cost about a tenth of a millisecond.
+ */
+function importStatements(db: Kysely<AppDatabaseSchema>, shape: ImportShape, values: Readonly<Record<string, unknown>>): CompiledQuery[] {
+  const key = JSON.stringify(shape);
+  let made = importStatementsByShape.get(key);
+  if (made === undefined) {
+    const place: Bound = (name) => sql`${new NamedValue(name)}`;
+    made = buildImportStatements(shape, place).map((statement) => {
+      const compiled = statement.compile(db);
+      const names = compiled.parameters.map((parameter) => {
+        if (!(parameter instanceof NamedValue)) throw new Error('An import statement binds a value without a name');
+        return parameter.name;
+      });
+      return { sql: compiled.sql, names };
+    });
+    if (importStatementsByShape.size >= 64) importStatementsByShape.delete(importStatementsByShape.keys().next().value!);
+    importStatementsByShape.set(key, made);
+  }
+  return made.map(({ sql: text, names }) => CompiledQuery.raw(text, names.map((name) => values[name])));
+}
+
+function buildImportStatements(shape: ImportShape, v: Bound): RawBuilder<unknown>[] {
+  // What decides the write is worked out once, into a table of the connection's own (in memory),
+  // which the writes then only read: each statement that repeated the lookup cost more than the write.
+  const plan = sql.raw('temp.vorn_import_plan');
+  const assignments = shape.updateColumns.map(({ column, asInserted }) =>
+    asInserted ? sql`${sql.ref(column)} = excluded.${sql.ref(column)}` : sql`${sql.ref(column)} = ${v(`update.${column}`)}`,
+  );
+  const inserted = shape.insertColumns.map((column) => (column === 'id' ? sql`coalesce(target, ${v('insert.id')})` : v(`insert.${column}`)));
+  return [
+    sql`create temp table if not exists vorn_import_plan (slot integer primary key, target text, matches integer, unsure integer, keeps integer)`,
+    sql`insert or replace into ${plan} (slot, target, matches) values (1, ${ImportLookup.target(shape.byUrl, v)}, (${ImportLookup.matches(shape.byUrl, v)}))`,
+    sql`update ${plan} set unsure = ${fileNameTaken(v, sql`${plan}.target`)}, keeps = ${keepsName(shape.onlyOwnPath, v, sql`${plan}.target`)}`,
+    sql`select ${plan}.matches as import_matches, profile_entries.* from ${plan} left join profile_entries on profile_entries.id = ${plan}.target`,
+    // A row found is never inserted again: its id is the conflict, and the update applies when
+    // the naming rule keeps the file's name. No row found: a new one, unless only a row that names
+    // the file may be written.
+    sql`insert into profile_entries (${sql.join(shape.insertColumns.map((column) => sql.ref(column)))})
+      select ${sql.join(inserted)} from ${plan}
+      where matches <= 1 and not unsure and (target is not null or ${shape.onlyOwnPath ? sql.lit(0) : sql.lit(1)})
+      on conflict (id) do update set ${sql.join(assignments)}
+      where (select keeps from ${plan})`,
+    sql`select * from profile_entries where active = ${activeFlag} limit ${firstRowOnly}`,
+  ];
+}
+
+/**
+ * Whether a row other than the one found (`target`) has a file called like the entry's,
+ * in any letter case; or may have one, a path outside ASCII, whose letter case SQLite does not
+ * fold. Each part reads a range of an index, as in `rowsPossiblyNaming`.
+ */
+function fileNameTaken(v: Bound, target: RawBuilder<unknown>): RawBuilder<unknown> {
+  const other = sql`id is not ${target}`;
+  // The name at the end of a path, in any letter case (no LIKE: a statement with a bound LIKE
+  // pattern is prepared anew at every run, for the pattern's sake).
+  const ends = sql`(lower(substr(replace(config_path, '\\', '/'), ${v('tailLength')})) = ${v('slashNameLower')} or lower(config_path) = ${v('nameLower')})`;
+  return sql`exists (
+    select 1 from profile_entries where config_path = ${v('folderPlain')} collate nocase and ${other}
+    union all
+    select 1 from profile_entries
+      where config_path < ${v('inFolder')} collate nocase and ${ends} and ${other}
+    union all
+    select 1 from profile_entries
+      where config_path >= ${v('afterFolder')} collate nocase and ${ends} and ${other}
+    union all
+    select 1 from profile_entries where length(config_path) <> octet_length(config_path) and ${other})`;
+}
+
+/**
+ * Whether the naming rule keeps the name of the entry's file for the row found: no row, or a row
+ * without a file, or one whose file has exactly that name, or another name altogether (the entry
+ * was renamed). A file whose name differs from it only in letter case would keep its own name; a
+ * path outside ASCII may; both are the caller's to name. With `onlyOwnPath`: the row names `path`.
+ */
+function keepsName(onlyOwnPath: boolean, v: Bound, target: RawBuilder<unknown>): RawBuilder<unknown> {
+  const path = sql`(select replace(trim(config_path, ${whiteSpace}), '\\', '/') from profile_entries where id = ${target})`;
+  if (onlyOwnPath) return sql`coalesce(${path} = ${v('path')}, 0)`;
+  const tail = sql`substr(${path}, ${v('tailLength')})`;
+  const exactly = sql`(${tail} = ${v('slashName')} or ${path} = ${v('name')})`;
+  const inAnyCase = sql`(lower(${tail}) = lower(${v('slashName')}) or lower(${path}) = lower(${v('name')}))`;
+  return sql`(coalesce(${path}, '') = '' or (length(${path}) = octet_length(${path}) and (${exactly} or not ${inAnyCase})))`;
+}
+
+/** The rows (id, configuration path) whose file may be called by a name that starts with `namePrefix`. */
+function rowsPossiblyNaming(folder: string, namePrefix: string): RawBuilder<{ id: string; config_path: string | null }> {
+  const directory = folder.length === 0 || folder.endsWith('/') ? folder : `${folder}/`;
+  const pattern = `%${likeEscaped(namePrefix)}%`;
+  const nonAscii = sql<SqlBool>`length(config_path) <> octet_length(config_path)`;
+  if (directory.length === 0 || namePrefix.length === 0) {
+    return sql`select id, config_path from profile_entries where (config_path like ${pattern} escape '\\' or ${nonAscii})`;
+  }
+  const inFolder = asciiLowerCase(directory);
+  const named = `${inFolder}${asciiLowerCase(namePrefix)}`;
+  // Apart, so that each part reads its own range of an index (an "or" or a deduplicating union
+  // would read the whole table); a row found twice is listed once by `configPathsExcept`.
+  return sql`
+    select id, config_path from profile_entries
+      where config_path >= ${named} collate nocase and config_path < ${afterPrefix(named)} collate nocase
+    union all
+    select id, config_path from profile_entries
+      where config_path < ${inFolder} collate nocase and config_path like ${pattern} escape '\\'
+    union all
+    select id, config_path from profile_entries
+      where config_path >= ${afterPrefix(inFolder)} collate nocase and config_path like ${pattern} escape '\\'
+    union all
+    select id, config_path from profile_entries where ${nonAscii}`;
+}
+
+function configPathsExcept(rows: readonly Record<string, unknown>[], exceptId: string | null): string[] {
+  const paths = new Map<string, string>();
+  for (const row of rows) {
+    const id = row['id'];
+    const path = row['config_path'];
+    if (typeof id === 'string' && typeof path === 'string' && id !== exceptId) paths.set(id, path);
+  }
+  return [...paths.values()];
+}
+
+function affected(result: QueryResult<unknown> | undefined): boolean {
+  return (result?.numAffectedRows ?? 0n) > 0n;
 }
 
 function likeEscaped(text: string): string {

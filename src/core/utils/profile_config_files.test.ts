@@ -98,62 +98,95 @@ describe('ProfileConfigFiles on real files', () => {
     expect(await fs.list(folder)).toEqual([]);
   });
 
-  describe('staged content', () => {
+  describe('a text staged and placed at its file', () => {
     const text = 'vless://staged@host:443#DE';
+    const entry = 'https://cfg.test/1\nDE 1';
+    let file: string;
+    beforeEach(() => {
+      file = joinPath(folder, 'DE_1_abc.txt');
+    });
 
-    /** The staged file, once its write (started by `stage`, not awaited) is done. */
-    async function stagedNames(): Promise<string[]> {
-      const staged = async () => (await fs.list(folder)).filter((name) => name.startsWith('staged.'));
-      await vi.waitFor(async () => expect(await staged()).toHaveLength(1));
-      return staged();
-    }
+    it('is written under the final name while no file is there, and its import makes no file call', async () => {
+      ProfileConfigFiles.stage(file, entry, text);
+      await vi.waitFor(async () => expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']));
+      const calls = (['exists', 'readText', 'writeText', 'rename', 'delete'] as const).map((name) => vi.spyOn(fs, name));
 
-    it('is moved into place by a write of the same text, which writes nothing again', async () => {
-      ProfileConfigFiles.stage(text);
-      const [staged] = await stagedNames();
-      const writeText = vi.spyOn(fs, 'writeText');
-      const file = joinPath(folder, 'DE_1_abc.txt');
+      const placement = await ProfileConfigFiles.place(file, entry, text, () => true);
+      await ProfileConfigFiles.settle(placement, file);
 
-      await ProfileConfigFiles.write(file, text, () => true);
-
-      expect(writeText).not.toHaveBeenCalled();
+      expect(placement.kind).toBe('created');
+      for (const call of calls) expect(call).not.toHaveBeenCalled();
       expect(await fs.readText(file)).toBe(text);
-      expect(staged).toMatch(/^staged\.[0-9a-f-]{36}\.tmp$/);
-      expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
     });
 
-    it('is left alone by a write of another text, and goes with the discard', async () => {
-      ProfileConfigFiles.stage(text);
-      const file = joinPath(folder, 'DE_1_abc.txt');
-      await ProfileConfigFiles.write(file, 'trojan://other@host:443', () => true);
-      expect(await stagedNames()).toHaveLength(1);
+    it.each<[string, string | null, string, string[]]>([
+      ['no file: created at the path', null, 'created', ['DE_1_abc.txt']],
+      ['the same text: left as it is', text, 'present', ['DE_1_abc.txt']],
+      ['another text: waits beside the file, which stays as it was', 'old', 'aside', ['DE_1_abc.txt', 'temp']],
+    ])('with %s', async (_label, before, kind, names) => {
+      if (before !== null) await fs.writeText(file, before);
+      const placement = await ProfileConfigFiles.place(file, entry, text, () => true);
+      expect(placement.kind).toBe(kind);
+      expect(await fs.readText(file)).toBe(before ?? text);
+      const listed = (await fs.list(folder)).map((name) => (name.endsWith('.tmp') ? 'temp' : name));
+      expect(listed.sort()).toEqual(names);
 
-      await ProfileConfigFiles.discardStaged();
-
-      expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
-      expect(await fs.readText(file)).toBe('trojan://other@host:443');
+      // Its row names another file: the text goes there, and a file that was there before stays.
+      const other = joinPath(folder, 'DE_1_abc_1f2e3d4c.txt');
+      await ProfileConfigFiles.settle(placement, other);
+      expect(await fs.readText(other)).toBe(text);
+      expect(await fs.exists(file)).toBe(before !== null);
+      if (before !== null) expect(await fs.readText(file)).toBe(before);
+      expect((await fs.list(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     });
 
-    it('is deleted, and the old file kept, when the session changed before the rename', async () => {
-      const file = joinPath(folder, 'DE_1_abc.txt');
+    it('beside a file, goes into it when its row is written there', async () => {
       await fs.writeText(file, 'old');
-      ProfileConfigFiles.stage(text);
-
-      await expect(ProfileConfigFiles.write(file, text, () => false)).rejects.toThrow(StateError);
-
-      expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
-      expect(await fs.readText(file)).toBe('old');
-    });
-
-    it('is written anew when the staged copy is gone', async () => {
-      ProfileConfigFiles.stage(text);
-      for (const name of await stagedNames()) await fs.delete(joinPath(folder, name));
-      const file = joinPath(folder, 'DE_1_abc.txt');
-
-      await ProfileConfigFiles.write(file, text, () => true);
-
+      const placement = await ProfileConfigFiles.place(file, entry, text, () => true);
+      await ProfileConfigFiles.settle(placement, file);
       expect(await fs.readText(file)).toBe(text);
       expect(await fs.list(folder)).toEqual(['DE_1_abc.txt']);
+    });
+
+    it.each([
+      ['staged', true],
+      ['placed by the import', false],
+    ])('%s, is taken away again when the session changed, leaving the old file', async (_label, staged) => {
+      const kept = joinPath(folder, 'NL_1_abc.txt');
+      await fs.writeText(kept, 'old');
+      if (staged) {
+        ProfileConfigFiles.stage(file, entry, text);
+        ProfileConfigFiles.stage(kept, entry, text);
+      }
+      await expect(ProfileConfigFiles.place(file, entry, text, () => false)).rejects.toThrow(StateError);
+      await expect(ProfileConfigFiles.place(kept, entry, text, () => false)).rejects.toThrow(StateError);
+      expect(await fs.list(folder)).toEqual(['NL_1_abc.txt']);
+      expect(await fs.readText(kept)).toBe('old');
+    });
+
+    it("of another entry at the same file is never taken: the second text waits beside the first", async () => {
+      ProfileConfigFiles.stage(file, entry, text);
+      const placement = await ProfileConfigFiles.place(file, 'https://cfg.test/1\nDE-1', 'trojan://other@host:443', () => true);
+      expect(placement.kind).toBe('aside');
+      expect(await fs.readText(file)).toBe(text);
+      await ProfileConfigFiles.undo(placement);
+      // Not taken by an import, the staged file goes with the discard.
+      await ProfileConfigFiles.discardStaged();
+      expect(await fs.list(folder)).toEqual([]);
+    });
+
+    it('that its import cleaned on the way is replaced by the import\'s text', async () => {
+      ProfileConfigFiles.stage(file, entry, `${text}\r\n`);
+      const placement = await ProfileConfigFiles.place(file, entry, text, () => true);
+      expect(placement.kind).toBe('created');
+      expect(await fs.readText(file)).toBe(text);
+    });
+
+    it('is superseded when another import writes the file: the discard then leaves that file', async () => {
+      ProfileConfigFiles.stage(file, entry, text);
+      await ProfileConfigFiles.write(file, 'trojan://other@host:443', () => true);
+      await ProfileConfigFiles.discardStaged();
+      expect(await fs.readText(file)).toBe('trojan://other@host:443');
     });
   });
 

@@ -25,6 +25,27 @@ const linePattern = /^[a-z][a-z0-9+.-]*:\/\/\S+$/i;
 /** The temporary name `ProfileConfigFiles.write` gives a file before renaming it into place. */
 const temporaryNamePattern = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
 
+/**
+ * Where an import's configuration text is before the row that names its file is written: in the
+ * file, created for it (no file was there); in the file, which held exactly that text already; or
+ * beside the file, flushed to a temporary file, because another text is in it.
+ */
+export type ConfigPlacement =
+  | { readonly kind: 'created'; readonly path: string; readonly content: string }
+  | { readonly kind: 'present'; readonly path: string; readonly content: string }
+  | { readonly kind: 'aside'; readonly path: string; readonly temp: string; readonly content: string };
+
+interface StagedConfig {
+  readonly entry: string;
+  readonly content: string;
+  readonly placement: Promise<ConfigPlacement | null>;
+}
+
+interface Staging {
+  readonly byPath: Map<string, StagedConfig>;
+  readonly registering: Set<Promise<void>>;
+}
+
 /** What a sweep of the configuration folder removed. */
 export interface ConfigFolderSweep {
   readonly temporary: number;
@@ -83,7 +104,6 @@ export class ProfileConfigFiles {
   /**
    * Replaces the file so that a reader sees either the old or the new configuration. The session
    * is asked once more just before the rename: work of a replaced account never lands on disk.
-   * Content that was staged is moved into place instead of being written again.
    */
   static async write(
     file: string,
@@ -91,19 +111,8 @@ export class ProfileConfigFiles {
     isCurrent: SessionIsCurrent,
     fs: FileSystem = platform().files,
   ): Promise<void> {
-    const staged = await ProfileConfigFiles._takeStaged(fs, content);
-    if (staged !== null) {
-      try {
-        await ensureSessionIsCurrent(isCurrent);
-        await fs.rename(staged, file);
-        return;
-      } catch (error) {
-        await ProfileConfigFiles._deleteQuietly(fs, staged);
-        if (error instanceof StateError) throw error;
-        // The staged copy could not be moved (removed meanwhile, say): the content is written anew.
-      }
-    }
-    const temp = `${file}.${crypto.randomUUID()}.tmp`;
+    await ProfileConfigFiles._supersede(fs, file);
+    const temp = ProfileConfigFiles._temporaryPath(file);
     let renamed = false;
     try {
       // On the disk before the rename: after a crash the name holds the whole new text or the old one.
@@ -118,57 +127,152 @@ export class ProfileConfigFiles {
   }
 
   /**
-   * Starts writing `content` to a temporary file of the configuration folder, out to the disk, for
-   * a `write` of the same content that is expected soon. A sync stages each configuration as its
-   * download arrives, so that the waits for the disk overlap the other downloads instead of adding
-   * up one import after another; the import then only renames the file. Never fails: content whose
-   * staging failed is simply written by `write`. What is never taken goes with `discardStaged`, or,
-   * after a crash, with the sweep at the next start.
+   * Starts putting the text of an entry's download at the file its import will most likely give
+   * it, while the other downloads still run: when no file is there, the text is written under
+   * that name directly, so that the import makes no file call at all; when the file already holds
+   * the text, nothing is written; otherwise the text waits, flushed, in a temporary file beside
+   * it. `entry` names the server entry (its URL and name), so that the import of another entry
+   * that arrives at the same file never takes it. One staging per file: a second entry for the
+   * same file is placed by its own import. Never fails: what could not be staged is placed by the
+   * import. What no import takes goes with `discardStaged` or, after a crash, with the start-up
+   * sweep (a file no row names); nothing of an existing file is changed before its import.
    */
-  static stage(content: string, fs: FileSystem = platform().files): void {
-    let staged = ProfileConfigFiles._staged.get(fs);
-    if (staged === undefined) {
-      staged = new Map();
-      ProfileConfigFiles._staged.set(fs, staged);
-    }
-    if (staged.has(content)) return;
-    staged.set(
-      content,
-      (async () => {
-        const folder = await ProfileConfigFiles.folder(fs);
-        await fs.createDirectory(folder);
-        const temp = joinPath(folder, `staged.${crypto.randomUUID()}.tmp`);
-        try {
-          await fs.writeText(temp, content, { flush: true });
-          return temp;
-        } catch {
-          await ProfileConfigFiles._deleteQuietly(fs, temp);
-          return null;
-        }
-      })().catch(() => null),
-    );
+  static stage(path: string | Promise<string>, entry: string, content: string, fs: FileSystem = platform().files): void {
+    const staging = ProfileConfigFiles._stagingOf(fs);
+    const registered = (async () => {
+      const file = await path;
+      if (staging.byPath.has(file)) return;
+      staging.byPath.set(file, { entry, content, placement: ProfileConfigFiles._placeNow(file, content, fs).catch(() => null) });
+    })().catch(() => undefined);
+    staging.registering.add(registered);
+    void registered.finally(() => staging.registering.delete(registered));
   }
 
-  /** Deletes the staged files that no `write` took. */
+  /**
+   * Puts the text of an entry's import at `path`, or beside it (see `stage`), and asks the session
+   * once more: a replaced session's text is taken away again and the import fails. The row that
+   * names the file is written after this; `settle` then puts the text where the row says.
+   */
+  static async place(
+    path: string,
+    entry: string,
+    content: string,
+    isCurrent: SessionIsCurrent,
+    fs: FileSystem = platform().files,
+  ): Promise<ConfigPlacement> {
+    const staging = ProfileConfigFiles._staging.get(fs);
+    if (staging !== undefined) await Promise.all(staging.registering);
+    const staged = staging?.byPath.get(path);
+    let placement: ConfigPlacement | null = null;
+    if (staged !== undefined && staged.entry === entry) {
+      staging?.byPath.delete(path);
+      const earlier = await staged.placement;
+      if (earlier !== null && staged.content === content) placement = earlier;
+      else if (earlier !== null && earlier.kind !== 'present') {
+        // The download was cleaned on the way (normalised, placeholders dropped): the file this
+        // entry staged is replaced by what its import saves.
+        const file = earlier.kind === 'created' ? earlier.path : earlier.temp;
+        await fs.writeText(file, content, { flush: true });
+        placement = { ...earlier, content };
+      }
+    } else if (staged !== undefined) {
+      // Another entry's text is being staged at this file: it is placed first, this one beside it.
+      await staged.placement;
+    }
+    placement ??= await ProfileConfigFiles._placeNow(path, content, fs);
+    if (!(await isCurrent())) {
+      await ProfileConfigFiles.undo(placement, fs);
+      throw new StateError('Account changed');
+    }
+    return placement;
+  }
+
+  /**
+   * Puts a placed text at `file`, the path its row names: at once when it is already there; a
+   * rename from beside it or from the path it was placed at; a copy written anew when the file it
+   * was found in belongs to another row.
+   */
+  static async settle(placement: ConfigPlacement, file: string, fs: FileSystem = platform().files): Promise<void> {
+    if (file === placement.path && placement.kind !== 'aside') return;
+    await ProfileConfigFiles._supersede(fs, file);
+    if (placement.kind === 'present') {
+      await ProfileConfigFiles.write(file, placement.content, () => true, fs);
+      return;
+    }
+    await fs.rename(placement.kind === 'aside' ? placement.temp : placement.path, file);
+  }
+
+  /** Takes a placed text away when its import failed before the row: the path is as it was before. */
+  static async undo(placement: ConfigPlacement, fs: FileSystem = platform().files): Promise<void> {
+    if (placement.kind === 'created') await ProfileConfigFiles._deleteQuietly(fs, placement.path);
+    else if (placement.kind === 'aside') await ProfileConfigFiles._deleteQuietly(fs, placement.temp);
+  }
+
+  /** Deletes what was staged and taken by no import. */
   static async discardStaged(fs: FileSystem = platform().files): Promise<void> {
-    const staged = ProfileConfigFiles._staged.get(fs);
-    if (staged === undefined) return;
-    ProfileConfigFiles._staged.delete(fs);
-    for (const pending of staged.values()) {
-      const temp = await pending;
-      if (temp !== null) await ProfileConfigFiles._deleteQuietly(fs, temp);
+    const staging = ProfileConfigFiles._staging.get(fs);
+    if (staging === undefined) return;
+    await Promise.all(staging.registering);
+    ProfileConfigFiles._staging.delete(fs);
+    for (const staged of staging.byPath.values()) {
+      const placement = await staged.placement;
+      if (placement !== null) await ProfileConfigFiles.undo(placement, fs);
     }
   }
 
-  /** Staged copies by file system, then by content; each is taken by one write at most. */
-  private static readonly _staged = new WeakMap<FileSystem, Map<string, Promise<string | null>>>();
+  /** The staging of each file system: its records by path, and the stagings whose path is not known yet. */
+  private static readonly _staging = new WeakMap<FileSystem, Staging>();
 
-  private static async _takeStaged(fs: FileSystem, content: string): Promise<string | null> {
-    const staged = ProfileConfigFiles._staged.get(fs);
-    const pending = staged?.get(content);
-    if (pending === undefined) return null;
-    staged?.delete(content);
-    return pending;
+  private static _stagingOf(fs: FileSystem): Staging {
+    let staging = ProfileConfigFiles._staging.get(fs);
+    if (staging === undefined) {
+      staging = { byPath: new Map(), registering: new Set() };
+      ProfileConfigFiles._staging.set(fs, staging);
+    }
+    return staging;
+  }
+
+  /**
+   * A file about to be written by an import is no longer another entry's staged file: its staging
+   * is let finish first, and a text it left beside the file goes.
+   */
+  private static async _supersede(fs: FileSystem, file: string): Promise<void> {
+    const staging = ProfileConfigFiles._staging.get(fs);
+    if (staging === undefined) return;
+    await Promise.all(staging.registering);
+    const staged = staging.byPath.get(file);
+    if (staged === undefined) return;
+    staging.byPath.delete(file);
+    const placement = await staged.placement;
+    if (placement?.kind === 'aside') await ProfileConfigFiles._deleteQuietly(fs, placement.temp);
+  }
+
+  private static async _placeNow(path: string, content: string, fs: FileSystem): Promise<ConfigPlacement> {
+    if (!(await fs.exists(path))) {
+      // No file was there: a crash in the middle leaves at worst a file no row names, which the
+      // start-up sweep removes (and a row whose file was gone has it back).
+      await fs.writeText(path, content, { flush: true });
+      return { kind: 'created', path, content };
+    }
+    let current: string | null;
+    try {
+      current = await fs.readText(path);
+    } catch {
+      current = null;
+    }
+    if (current === content) return { kind: 'present', path, content };
+    const temp = ProfileConfigFiles._temporaryPath(path);
+    try {
+      await fs.writeText(temp, content, { flush: true });
+    } catch (error) {
+      await ProfileConfigFiles._deleteQuietly(fs, temp);
+      throw error;
+    }
+    return { kind: 'aside', path, temp, content };
+  }
+
+  private static _temporaryPath(file: string): string {
+    return `${file}.${crypto.randomUUID()}.tmp`;
   }
 
   private static async _deleteQuietly(fs: FileSystem, path: string): Promise<void> {

@@ -25,32 +25,23 @@ function isNotFound(error: unknown): boolean {
 const keptTextBudget = 4 * 1024 * 1024;
 
 /**
- * Files and folders in the origin-private file system. Paths are absolute: the documents folder is
- * "/documents" and the support folder "/support", each a folder of the origin's private root.
- *
- * Writes go through `createWritable`, which writes a swap file and puts it in place only when the
- * stream closes, so a reader never sees half a file. OPFS has no rename in every browser: `rename`
- * uses `FileSystemFileHandle.move`, which replaces the target in one step, where the browser has it
- * (Chromium does), and elsewhere copies the bytes over the target through one atomic
- * `createWritable` commit and then removes the source, under a Web Lock named after the target, so
- * that two tabs copying onto one file take turns.
- *
- * Every call into OPFS is a round trip to the browser's file service, a few milliseconds each on a
- * busy device, and an import of a server writes, renames and reads back its file (the native check,
- * the ranking's probes): so the folder handles are kept once opened (OPFS handles name a path, so a
- * folder removed and made again is still reached through them), and so is the text of each file
- * this tab wrote or read, until it is written, renamed or deleted again. Only one tab runs the app (the
- * database's lock sees to it), so no other writer changes these files under the kept texts.
+ * What the file systems of one tab keep of its origin-private files: the folder handles opened, and
+ * the text of each file written or read, until it is written, renamed or deleted again.
  */
-export class OpfsFileSystem implements FileSystem {
-  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+class KeptFiles {
+  readonly directories = new Map<string, FileSystemDirectoryHandle>();
   private readonly texts = new Map<string, string>();
   private keptUnits = 0;
 
-  constructor(private readonly root: Root = () => navigator.storage.getDirectory()) {}
+  constructor(private readonly keepTexts: boolean) {}
 
-  private keepText(key: string, text: string): void {
+  text(key: string): string | undefined {
+    return this.texts.get(key);
+  }
+
+  keepText(key: string, text: string): void {
     this.forgetText(key);
+    if (!this.keepTexts) return;
     // A text with a lone surrogate is written with U+FFFD in its place, and a reader drops a leading
     // byte order mark: such texts are read back from disk, as they would read there.
     const wellFormed = (text as string & { isWellFormed?: () => boolean }).isWellFormed?.() ?? false;
@@ -65,7 +56,7 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  private forgetText(key: string): void {
+  forgetText(key: string): void {
     const text = this.texts.get(key);
     if (text === undefined) return;
     this.texts.delete(key);
@@ -73,10 +64,73 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** Forgets the kept texts and folder handles at and under a path that is being removed. */
-  private forgetTree(key: string): void {
+  forgetTree(key: string): void {
     const below = `${key}/`;
     for (const textKey of [...this.texts.keys()]) if (textKey === key || textKey.startsWith(below)) this.forgetText(textKey);
     for (const dirKey of [...this.directories.keys()]) if (dirKey === key || dirKey.startsWith(below)) this.directories.delete(dirKey);
+  }
+}
+
+const defaultRoot: Root = () => navigator.storage.getDirectory();
+
+/** One record per root of the tab: every file system over the origin's files reads and forgets in it. */
+const keptByRoot = new WeakMap<Root, KeptFiles>();
+
+/**
+ * Files and folders in the origin-private file system. Paths are absolute: the documents folder is
+ * "/documents" and the support folder "/support", each a folder of the origin's private root.
+ *
+ * Writes go through `createWritable`, which writes a swap file and puts it in place only when the
+ * stream closes, so a reader never sees half a file. OPFS has no rename in every browser: `rename`
+ * uses `FileSystemFileHandle.move`, which replaces the target in one step, where the browser has it
+ * (Chromium does), and elsewhere copies the bytes over the target through one atomic
+ * `createWritable` commit and then removes the source, under a Web Lock named after the target, so
+ * that two tabs copying onto one file take turns.
+ *
+ * Every call into OPFS is a round trip to the browser's file service, a few milliseconds each on a
+ * busy device, and an import of a server writes its file, and reads back (the native check, the
+ * ranking's probes): so the folder handles are kept once opened (OPFS handles name a path, so a
+ * folder removed and made again is still reached through them), and so is the text of each file
+ * this tab wrote or read, until it is written, renamed or deleted again. Every file system of the
+ * tab over the same root keeps them in one record, so that a file one of them deletes or renames is
+ * gone, or moved, for all of them. Only one tab runs the app (the database's lock sees to it), so
+ * no other writer changes these files under the kept texts. `keepingNothing` makes one that keeps
+ * and reads nothing of that record: what it reads is what the disk holds.
+ */
+export class OpfsFileSystem implements FileSystem {
+  private readonly kept: KeptFiles;
+
+  constructor(
+    private readonly root: Root = defaultRoot,
+    options: { readonly keepingNothing?: boolean } = {},
+  ) {
+    let kept = options.keepingNothing === true ? new KeptFiles(false) : keptByRoot.get(root);
+    if (kept === undefined) {
+      kept = new KeptFiles(true);
+      keptByRoot.set(root, kept);
+    }
+    this.kept = kept;
+  }
+
+  /** A file system over the same files that keeps no text and reads none that others keep. */
+  static keepingNothing(root: Root = defaultRoot): OpfsFileSystem {
+    return new OpfsFileSystem(root, { keepingNothing: true });
+  }
+
+  private get directories(): Map<string, FileSystemDirectoryHandle> {
+    return this.kept.directories;
+  }
+
+  private keepText(key: string, text: string): void {
+    this.kept.keepText(key, text);
+  }
+
+  private forgetText(key: string): void {
+    this.kept.forgetText(key);
+  }
+
+  private forgetTree(key: string): void {
+    this.kept.forgetTree(key);
   }
 
   async documentsDirectory(): Promise<string> {
@@ -155,7 +209,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const key = segments(path).join('/');
-    const kept = this.texts.get(key);
+    const kept = this.kept.text(key);
     if (kept !== undefined) return new TextEncoder().encode(kept);
     const bytes = await this.readFromDisk(path);
     this.keepReadText(key, bytes);
@@ -164,7 +218,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async readText(path: string): Promise<string> {
     const key = segments(path).join('/');
-    const kept = this.texts.get(key);
+    const kept = this.kept.text(key);
     if (kept !== undefined) return kept;
     const bytes = await this.readFromDisk(path);
     return this.keepReadText(key, bytes) ?? new TextDecoder('utf-8').decode(bytes);
@@ -226,7 +280,7 @@ export class OpfsFileSystem implements FileSystem {
     const { dir, name } = await this.parentOf(to);
     if (!dir) throw new Error(`Folder not found: ${to.slice(0, to.lastIndexOf('/')) || '/'}`);
     if (fromKey === toKey) return;
-    const text = this.texts.get(fromKey);
+    const text = this.kept.text(fromKey);
     this.forgetText(fromKey);
     this.forgetText(toKey);
     if (typeof source.move === 'function') {

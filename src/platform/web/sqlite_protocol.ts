@@ -4,7 +4,14 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqliteRequest =
   | { readonly id: number; readonly op: 'open'; readonly path: string }
   | { readonly id: number; readonly op: 'query'; readonly db: number; readonly sql: string; readonly params: readonly unknown[] }
+  /** The statements in order, in one transaction (nested as a savepoint in an open one); one reply of all their results. */
+  | { readonly id: number; readonly op: 'batch'; readonly db: number; readonly statements: readonly SqliteStatement[] }
   | { readonly id: number; readonly op: 'close'; readonly db: number };
+
+export interface SqliteStatement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
 
 export interface SqliteQueryReply {
   readonly rows: Record<string, SqlValue>[];

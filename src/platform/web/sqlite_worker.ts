@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqliteErrorInfo, SqliteQueryReply, SqliteRequest, SqliteWorkerMessage, SqlValue } from './sqlite_protocol';
 import { databaseBusyCode } from './sqlite_protocol';
+import { gatherAccessHandleWrites } from './gathered_writes';
 
 /**
  * The one worker of a tab that owns SQLite. The `opfs-sahpool` VFS keeps synchronous access handles
@@ -194,23 +195,108 @@ function bindable(params: readonly unknown[]): SqlValue[] {
   });
 }
 
+type Statement = ReturnType<Db['prepare']>;
+
+/** Distinct statements of the app are a few dozen; past this many the oldest is prepared anew. */
+const statementCacheSize = 128;
+const prepared = new Map<Db, Map<string, Statement>>();
+
+/**
+ * The statement for the SQL, prepared once per database: compiling one costs more than running
+ * most of them (an import's lookup and write, say), and the app runs the same few again and
+ * again with other values. Only SQL that is one statement is kept (a prepared statement runs the
+ * first of several and drops the rest); the rest runs through `exec`.
+ */
+function preparedStatement(db: Db, sql: string): Statement | null {
+  if (/;\s*\S/.test(sql)) return null;
+  let statements = prepared.get(db);
+  if (statements === undefined) {
+    statements = new Map();
+    prepared.set(db, statements);
+  }
+  const kept = statements.get(sql);
+  if (kept !== undefined) {
+    // The most recently used go last, so the oldest is the first to go.
+    statements.delete(sql);
+    statements.set(sql, kept);
+    return kept;
+  }
+  const statement = db.prepare(sql);
+  statements.set(sql, statement);
+  if (statements.size > statementCacheSize) {
+    const [oldest, old] = statements.entries().next().value!;
+    statements.delete(oldest);
+    old.finalize();
+  }
+  return statement;
+}
+
+function forgetStatements(db: Db): void {
+  for (const statement of prepared.get(db)?.values() ?? []) statement.finalize();
+  prepared.delete(db);
+}
+
 function query(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]): SqliteQueryReply {
   const rows: Record<string, SqlValue>[] = [];
-  const columnNames: string[] = [];
-  db.exec({
-    sql,
-    bind: params.length > 0 ? bindable(params) : undefined,
-    rowMode: 'object',
-    resultRows: rows,
-    columnNames,
-  });
+  let reader: boolean;
+  const statement = preparedStatement(db, sql);
+  if (statement === null) {
+    const columnNames: string[] = [];
+    db.exec({
+      sql,
+      bind: params.length > 0 ? bindable(params) : undefined,
+      rowMode: 'object',
+      resultRows: rows,
+      columnNames,
+    });
+    reader = columnNames.length > 0;
+  } else {
+    try {
+      if (params.length > 0) statement.bind(bindable(params));
+      reader = statement.columnCount > 0;
+      // The names once per run, and only for a row: reading a row as an object asks SQLite for each
+      // column's name again.
+      let names: string[] | undefined;
+      while (statement.step()) {
+        names ??= statement.getColumnNames();
+        const values = statement.get([]) as SqlValue[];
+        const row: Record<string, SqlValue> = {};
+        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] ?? null;
+        rows.push(row);
+      }
+    } finally {
+      statement.reset(true);
+    }
+  }
   const pointer = db.pointer ?? 0;
   return {
     rows,
-    reader: columnNames.length > 0,
+    reader,
     changes: Number(db.changes()),
     lastInsertRowid: BigInt(sqlite3.capi.sqlite3_last_insert_rowid(pointer)),
   };
+}
+
+const batchSavepoint = 'vorn_batch';
+
+/** All the statements or none: a failure rolls the savepoint back, and the failure is the statement's. */
+function batch(sqlite3: Sqlite3, db: Db, statements: readonly { sql: string; params: readonly unknown[] }[]): SqliteQueryReply[] {
+  const before = inTransaction(sqlite3, db);
+  db.exec(`savepoint ${batchSavepoint}`);
+  const replies: SqliteQueryReply[] = [];
+  try {
+    for (const statement of statements) replies.push(query(sqlite3, db, statement.sql, statement.params));
+  } catch (error) {
+    try {
+      db.exec(`rollback to ${batchSavepoint}`);
+      db.exec(`release ${batchSavepoint}`);
+    } catch {
+      // The statement's own failure is the one to report.
+    }
+    throw Object.assign(new Error(), { info: errorInfo(error, sqlite3, before && !inTransaction(sqlite3, db)) });
+  }
+  db.exec(`release ${batchSavepoint}`);
+  return replies;
 }
 
 async function handle(request: SqliteRequest): Promise<unknown> {
@@ -241,23 +327,54 @@ async function handle(request: SqliteRequest): Promise<unknown> {
         throw Object.assign(new Error(), { info: errorInfo(error, sqlite3, before && !inTransaction(sqlite3, db)) });
       }
     }
+    case 'batch': {
+      const { sqlite3 } = await (engine ?? Promise.reject(new Error('Database is not open')));
+      const db = databases.get(request.db);
+      if (db === undefined) throw new Error('Database is closed');
+      return batch(sqlite3, db, request.statements);
+    }
     case 'close': {
       const db = databases.get(request.db);
       databases.delete(request.db);
+      if (db !== undefined) forgetStatements(db);
       db?.close();
       return null;
     }
   }
 }
 
+// Every write of the pool's files is gathered until the end of its request (see gathered_writes.ts).
+const gathered = gatherAccessHandleWrites();
+// Once gathered writes could not be written, SQLite holds pages its files lack: nothing more runs on
+// them in this worker, and the next start finds the files as of the last whole commit.
+let writeFailure: Error | null = null;
+
 // Requests run strictly one after another, in the order the page sent them.
 let queue: Promise<void> = Promise.resolve();
+
+/** Hands the gathered writes to the files; a failure holds for every later request. */
+function writeOut(): void {
+  try {
+    gathered.flush();
+  } catch (error) {
+    writeFailure ??= new Error(`The database could not be written: ${error instanceof Error ? error.message : String(error)}`);
+    throw writeFailure;
+  }
+}
 
 scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+      if (writeFailure !== null) throw writeFailure;
+      let result: unknown;
+      try {
+        result = await handle(request);
+      } finally {
+        // Also after a failed statement: SQLite counts on what it wrote on the way.
+        writeOut();
+      }
+      scope.postMessage({ id: request.id, ok: true, result });
     } catch (error) {
       const info = (error as { info?: SqliteErrorInfo }).info;
       const sqlite3 = engine === undefined ? undefined : await engine.then((e) => e.sqlite3).catch(() => undefined);

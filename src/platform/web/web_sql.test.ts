@@ -1,59 +1,11 @@
 import Database from 'better-sqlite3';
-import { Kysely, sql, type Generated } from 'kysely';
+import { Kysely, SqliteDialect, sql, type CompiledQuery, type Generated } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { SqliteReply, SqliteRequest } from './sqlite_protocol';
-import { DatabaseBusyError, SqliteWorkerClient, WebSqlPort, type SqliteWorkerLike } from './web_sql';
+import { InProcessWorker, asWorker } from './sqlite_worker.test_fakes';
+import { DatabaseBusyError, SqliteWorkerClient, WebSqlPort } from './web_sql';
+import { executeBatch } from '../ports/sql';
+import type { SqliteReply } from './sqlite_protocol';
 
-type Listener = (event: { data?: SqliteReply; message?: string }) => void;
-
-/** Answers the worker protocol with SQLite in this process, as the browser worker does with the wasm build. */
-class InProcessWorker {
-  readonly listeners = new Map<string, Listener[]>();
-  readonly databases = new Map<number, Database.Database>();
-  busy = false;
-  terminated = false;
-
-  addEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  emit(type: string, event: { data?: SqliteReply; message?: string }): void {
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
-  }
-
-  postMessage(request: SqliteRequest): void {
-    queueMicrotask(() => this.emit('message', { data: this.answer(request) }));
-  }
-
-  private answer(request: SqliteRequest): SqliteReply {
-    if (request.op === 'open') {
-      if (this.busy) return { id: request.id, ok: false, error: { name: 'BusyError', message: 'held', code: 'busy', abortedTransaction: false } };
-      const id = this.databases.size + 1;
-      this.databases.set(id, new Database(':memory:'));
-      return { id: request.id, ok: true, result: id };
-    }
-    const db = this.databases.get(request.db)!;
-    if (request.op === 'close') {
-      db.close();
-      return { id: request.id, ok: true, result: null };
-    }
-    const before = db.inTransaction;
-    try {
-      const statement = db.prepare(request.sql);
-      if (statement.reader) return { id: request.id, ok: true, result: { rows: statement.all(...request.params), reader: true, changes: 0, lastInsertRowid: 0n } };
-      const run = statement.run(...request.params);
-      return { id: request.id, ok: true, result: { rows: [], reader: false, changes: run.changes, lastInsertRowid: BigInt(run.lastInsertRowid) } };
-    } catch (error) {
-      const e = error as { name: string; message: string; code?: string };
-      return { id: request.id, ok: false, error: { name: e.name, message: e.message, code: e.code ?? null, abortedTransaction: before && !db.inTransaction } };
-    }
-  }
-}
-
-// The fake speaks the same messages; only the DOM event types differ.
-const asWorker = (worker: InProcessWorker): SqliteWorkerLike => worker as unknown as SqliteWorkerLike;
 
 interface Schema {
   items: { id: Generated<number>; name: string };
@@ -97,6 +49,45 @@ describe('the Kysely dialect over the SQLite worker', () => {
     await point.insertInto('items').values({ name: 'inner' }).execute();
     await (await point.rollbackToSavepoint('step').execute()).commit().execute();
     expect(await db.selectFrom('items').select('name').execute()).toEqual([{ name: 'kept' }]);
+  });
+
+  const batchOf = (db: Kysely<Schema>, ...queries: CompiledQuery[]) =>
+    db.getExecutor().provideConnection((connection) => executeBatch(connection, queries));
+
+  it.each([
+    ['over the worker, in one message', async (): Promise<{ db: Kysely<Schema>; messages: () => number }> => {
+      const worker = new InProcessWorker();
+      const db = await openDb(worker);
+      const before = worker.requests.length;
+      return { db, messages: () => worker.requests.length - before };
+    }],
+    ['over better-sqlite3, statement by statement', async () => {
+      const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
+      await sql`create table items (id integer primary key, name text not null unique)`.execute(db);
+      return { db, messages: () => 1 };
+    }],
+  ])('a batch %s: its statements land together, or none when one fails, also inside a transaction', async (_how, open) => {
+    const { db, messages } = await open();
+    const insert = (name: string) => db.insertInto('items').values({ name }).compile();
+    const names = db.selectFrom('items').select('name').orderBy('id').compile();
+
+    const [first, , read] = await batchOf(db, insert('a'), insert('b'), names);
+    expect(first?.numAffectedRows).toBe(1n);
+    expect(read?.rows).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(messages()).toBe(1);
+
+    await expect(batchOf(db, insert('c'), insert('a'))).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    await expect(
+      db.transaction().execute(async (tx) => {
+        await tx.insertInto('items').values({ name: 'd' }).execute();
+        await tx.getExecutor().provideConnection((connection) => executeBatch(connection, [insert('e'), insert('d')]));
+      }),
+    ).rejects.toThrow();
+    await db.transaction().execute(async (tx) => {
+      await tx.getExecutor().provideConnection((connection) => executeBatch(connection, [insert('f')]));
+      await tx.insertInto('items').values({ name: 'g' }).execute();
+    });
+    expect(await db.selectFrom('items').select('name').orderBy('id').execute()).toEqual([{ name: 'a' }, { name: 'b' }, { name: 'f' }, { name: 'g' }]);
   });
 
   it('passes SQLite failures on with their code', async () => {

@@ -11,7 +11,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import { SqliteDialectBase, type SqlPort } from '../ports/sql';
+import { SqliteDialectBase, type BatchingConnection, type SqlPort } from '../ports/sql';
 import { SqlHoldState } from './sql_hold';
 import {
   databaseBusyCode,
@@ -19,6 +19,7 @@ import {
   type SqliteQueryReply,
   type SqliteReply,
   type SqliteRequest,
+  type SqliteStatement,
   type SqliteWorkerMessage,
 } from './sqlite_protocol';
 
@@ -124,12 +125,27 @@ export class SqliteWorkerClient {
     return this.send<SqliteQueryReply>({ op: 'query', db, sql, params: [...params] });
   }
 
+  /** The statements in one transaction, one message and one reply. */
+  batch(db: number, statements: readonly SqliteStatement[]): Promise<SqliteQueryReply[]> {
+    return this.send<SqliteQueryReply[]>({ op: 'batch', db, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) });
+  }
+
   close(db: number): Promise<void> {
     return this.send<void>({ op: 'close', db });
   }
 }
 
-class WebSqliteConnection implements DatabaseConnection {
+function queryResult<R>(reply: SqliteQueryReply): QueryResult<R> {
+  if (reply.reader) return { rows: reply.rows as R[] };
+  return { rows: [], numAffectedRows: BigInt(reply.changes), insertId: reply.lastInsertRowid };
+}
+
+function rethrow(error: unknown): never {
+  if ((error as { info?: SqliteErrorInfo }).info?.abortedTransaction === true) markAsAbortedTransactionErrorOrThrow(error);
+  throw error;
+}
+
+class WebSqliteConnection implements BatchingConnection {
   constructor(
     private readonly client: SqliteWorkerClient,
     private readonly db: number,
@@ -140,11 +156,22 @@ class WebSqliteConnection implements DatabaseConnection {
     try {
       reply = await this.client.query(this.db, compiledQuery.sql, compiledQuery.parameters);
     } catch (error) {
-      if ((error as { info?: SqliteErrorInfo }).info?.abortedTransaction === true) markAsAbortedTransactionErrorOrThrow(error);
-      throw error;
+      rethrow(error);
     }
-    if (reply.reader) return { rows: reply.rows as R[] };
-    return { rows: [], numAffectedRows: BigInt(reply.changes), insertId: reply.lastInsertRowid };
+    return queryResult<R>(reply);
+  }
+
+  async executeBatch(queries: readonly CompiledQuery[]): Promise<QueryResult<Record<string, unknown>>[]> {
+    let replies: SqliteQueryReply[];
+    try {
+      replies = await this.client.batch(
+        this.db,
+        queries.map((q) => ({ sql: q.sql, params: q.parameters })),
+      );
+    } catch (error) {
+      rethrow(error);
+    }
+    return replies.map((reply) => queryResult<Record<string, unknown>>(reply));
   }
 
   async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
