@@ -11,7 +11,7 @@ import { ProfileEntriesCompanion } from '../src/core/database/profile_entries';
 import { ProfileRepository } from '../src/core/database/profile_repository';
 import { NativeVpnEngine } from '../src/core/engine/native_vpn_engine';
 import { writeTextAtomic } from '../src/core/utils/atomic_file';
-import { captureLogs } from '../src/core/utils/logger';
+import { captureLogs } from '../src/foundation/logger';
 import { joinPath } from '../src/platform/ports/files';
 import { useNodePlatform } from '../src/platform/testing';
 import { SingboxStats } from '../src/singbox/model/singbox_stats';

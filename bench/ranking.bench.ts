@@ -9,7 +9,7 @@
 import { AppDatabase } from '../src/core/database/app_database';
 import { ProfileEntriesCompanion } from '../src/core/database/profile_entries';
 import { ProfileRepository, type RankedProfile } from '../src/core/database/profile_repository';
-import { captureLogs } from '../src/core/utils/logger';
+import { captureLogs } from '../src/foundation/logger';
 import { ServerType } from '../src/core/utils/server_type';
 import { joinPath } from '../src/platform/ports/files';
 import { useNodePlatform } from '../src/platform/testing';

@@ -9,8 +9,8 @@ import { realStyleCountries, realStyleSubscription } from '../tools/fixtures/rea
 import { AppDatabase } from '../src/core/database/app_database';
 import { ProfileRepository } from '../src/core/database/profile_repository';
 import { writeTextAtomic } from '../src/core/utils/atomic_file';
-import { base64DecodeStrict, utf8DecodeLenient } from '../src/core/utils/encoding';
-import { captureLogs } from '../src/core/utils/logger';
+import { base64DecodeStrict, utf8DecodeLenient } from '../src/foundation/encoding';
+import { captureLogs } from '../src/foundation/logger';
 import { ServerType } from '../src/core/utils/server_type';
 import { SubscriptionCountryLines } from '../src/core/utils/subscription_country_lines';
 import { installNativeStandIn } from '../src/platform/native/native_stand_in';

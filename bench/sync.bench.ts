@@ -15,7 +15,7 @@ import { overrideBuildConfig } from '../src/config/build_config';
 import { AppDatabase } from '../src/core/database/app_database';
 import { ProfileRepository } from '../src/core/database/profile_repository';
 import { BadServerCache } from '../src/core/utils/bad_server_cache';
-import { captureLogs } from '../src/core/utils/logger';
+import { captureLogs } from '../src/foundation/logger';
 import { installNativeStandIn } from '../src/platform/native/native_stand_in';
 import { useNodePlatform } from '../src/platform/testing';
 import { AccountProfileCache } from '../src/services/account_profile_cache';

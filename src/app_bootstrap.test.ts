@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { applySystemUi, bootstrapVevoRar, installGlobalErrorHooks, type BootstrapDeps } from './app_bootstrap';
 import { BoostAccent } from './core/theme/boost_accent';
-import { captureLogs } from './core/utils/logger';
+import { captureLogs } from './foundation/logger';
 import { PlatformUtils } from './core/utils/platform_utils';
 import { useMemoryPlatform } from './platform/testing';
 import { DeepLinkService } from './services/deep_link_service';

@@ -1,6 +1,6 @@
 import { BoostAccent } from './core/theme/boost_accent';
-import { DesktopDiagnosticLog } from './core/utils/desktop_diagnostic_log';
-import { initLogging, logDebug, logError, logWarning } from './core/utils/logger';
+import { DesktopDiagnosticLog } from './foundation/desktop_diagnostic_log';
+import { initLogging, logDebug, logError, logWarning } from './foundation/logger';
 import { PlatformUtils } from './core/utils/platform_utils';
 import { platform } from './platform/platform';
 import type { SystemBarStyle, SystemUi } from './platform/ports/system_ui';

@@ -1,6 +1,6 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { DesktopDiagnosticLog } from './core/utils/desktop_diagnostic_log';
-import { logError } from './core/utils/logger';
+import { DesktopDiagnosticLog } from './foundation/desktop_diagnostic_log';
+import { logError } from './foundation/logger';
 
 /** Black, like the page wrapper, while a screen's code arrives. */
 function Loading() {

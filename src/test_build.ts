@@ -3,7 +3,7 @@
 // loads, and `window.vornTest`, through which Playwright drives what no screen offers yet.
 import { overrideBuildConfig, type BuildConfig } from './config/build_config';
 import type { AppNavigator } from './core/navigation/app_navigator';
-import { setPrintSinkForTests } from './core/utils/logger';
+import { setPrintSinkForTests } from './foundation/logger';
 import type { WebPlatform } from './platform/web';
 import type { FileSystem } from './platform/ports/files';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';

@@ -6,7 +6,7 @@ import { AppDatabase } from './core/database/app_database';
 import { BoostAccent } from './core/theme/boost_accent';
 import { BadServerCache } from './core/utils/bad_server_cache';
 import { DesktopConnectionIntent } from './core/utils/desktop_connection_intent';
-import { logPrinterReady, resetLoggingForTests } from './core/utils/logger';
+import { logPrinterReady, resetLoggingForTests } from './foundation/logger';
 import { PlatformUtils } from './core/utils/platform_utils';
 import { ServerPinger } from './core/utils/server_pinger';
 import { AppSnackBar } from './core/widgets/app_snack_bar';

@@ -10,9 +10,9 @@ import {
 import { buildConfig } from '../config/build_config';
 import { ApiAuthPolicy } from '../core/utils/api_auth_policy';
 import { ApiClientCapabilities } from '../core/utils/api_client_capabilities';
-import { AppErrorText } from '../core/utils/app_error_text';
-import { splitUri } from '../core/utils/encoding';
-import { logDebug, logWarning } from '../core/utils/logger';
+import { AppErrorText } from '../foundation/app_error_text';
+import { splitUri } from '../foundation/encoding';
+import { logDebug, logWarning } from '../foundation/logger';
 import { NativeSubscriptionFetcher } from '../core/utils/native_subscription_fetcher';
 import { platform, platformReady } from '../platform/platform';
 import type { Preferences } from '../platform/ports/preferences';

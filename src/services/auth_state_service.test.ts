@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/platform';
 import { AccountProfileCache } from './account_profile_cache';

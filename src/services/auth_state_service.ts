@@ -1,6 +1,6 @@
 import { Subject, type Observable } from 'rxjs';
-import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { logError, logInfo } from '../core/utils/logger';
+import { DesktopDiagnosticLog } from '../foundation/desktop_diagnostic_log';
+import { logError, logInfo } from '../foundation/logger';
 import { ApiService } from './api_service';
 
 export enum AuthEvent {

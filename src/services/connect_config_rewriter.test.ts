@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useNodePlatform } from '../platform/testing';
 import { joinPath, type FileSystem } from '../platform/ports/files';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { ConnectConfigRewriter, type RewrittenProfile } from './connect_config_rewriter';
 
 type Json = Record<string, unknown>;

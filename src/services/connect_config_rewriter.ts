@@ -2,8 +2,8 @@ import { platform } from '../platform/platform';
 import { joinPath, type FileSystem } from '../platform/ports/files';
 import type { ProfileEntry } from '../core/database/profile_entries';
 import { writeTextAtomic } from '../core/utils/atomic_file';
-import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { logInfo, logWarning } from '../core/utils/logger';
+import { DesktopDiagnosticLog } from '../foundation/desktop_diagnostic_log';
+import { logInfo, logWarning } from '../foundation/logger';
 import { asJsonObject, jsonText } from '../core/utils/protocol_detector';
 import { ServerTypeUtils } from '../core/utils/server_type';
 

@@ -8,7 +8,7 @@ import { AppDatabase } from '../core/database/app_database';
 import type { ProfileEntry } from '../core/database/profile_entries';
 import { ProfileRepository } from '../core/database/profile_repository';
 import { BadServerCache } from '../core/utils/bad_server_cache';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { ServerType } from '../core/utils/server_type';
 import { installNativeStandIn, type StandInController } from '../platform/native/native_stand_in';
 import { joinPath } from '../platform/ports/files';

@@ -14,7 +14,7 @@ import type { CrashChildTask, CrashPoint } from '../../tools/fixtures/crash_chil
 import { overrideBuildConfig } from '../config/build_config';
 import { AppDatabase } from '../core/database/app_database';
 import { ProfileRepository } from '../core/database/profile_repository';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { installNativeStandIn } from '../platform/native/native_stand_in';
 import { createNodePlatform } from '../platform/node';
 import { installPlatform } from '../platform/platform';

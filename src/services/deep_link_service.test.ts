@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { buildConfig } from '../config/build_config';
 import { AppNavigator, NavigatorKey, type RouteEntry } from '../core/navigation';
-import { AppErrorText } from '../core/utils/app_error_text';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { AppErrorText } from '../foundation/app_error_text';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { PlatformUtils } from '../core/utils/platform_utils';
 import { AppToast } from '../core/widgets/app_toast';
 import type { MemoryPlatform } from '../platform/memory';

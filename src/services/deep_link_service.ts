@@ -1,10 +1,10 @@
 import type { Subscription } from 'rxjs';
 import { buildConfig } from '../config/build_config';
 import { AppNavigator, AppRoutes, appNavigatorKey, type NavigatorKey, type RouteEntry } from '../core/navigation';
-import { AppErrorText } from '../core/utils/app_error_text';
-import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { splitUri, type UriParts } from '../core/utils/encoding';
-import { logDebug, logError, logInfo } from '../core/utils/logger';
+import { AppErrorText } from '../foundation/app_error_text';
+import { DesktopDiagnosticLog } from '../foundation/desktop_diagnostic_log';
+import { splitUri, type UriParts } from '../foundation/encoding';
+import { logDebug, logError, logInfo } from '../foundation/logger';
 import { PlatformUtils } from '../core/utils/platform_utils';
 import { AppToast } from '../core/widgets/app_toast';
 import { platform } from '../platform/platform';

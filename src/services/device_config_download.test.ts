@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevBackend } from '../../tools/dev-backend/testing';
-import { base64Encode, utf8Encode } from '../core/utils/encoding';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { base64Encode, utf8Encode } from '../foundation/encoding';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { createMemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
 import { WebHttpClientFactory } from '../platform/web/web_http';

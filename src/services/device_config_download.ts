@@ -1,9 +1,9 @@
-import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { base64DecodeStrict, utf8DecodeLenient } from '../core/utils/encoding';
-import { logDebug, logInfo } from '../core/utils/logger';
+import { DesktopDiagnosticLog } from '../foundation/desktop_diagnostic_log';
+import { base64DecodeStrict, utf8DecodeLenient } from '../foundation/encoding';
+import { logDebug, logInfo } from '../foundation/logger';
 import { ProfileSyncPolicy } from '../core/utils/profile_sync_policy';
 import type { DeviceResponse } from './models/device_response';
-import { isolateOutsideText } from '../core/utils/outside_text';
+import { isolateOutsideText } from '../foundation/outside_text';
 import { RequestRefusedByPage } from '../platform/ports/http';
 
 /** Where the sync downloads a configuration text from: the backend client's configuration download. */

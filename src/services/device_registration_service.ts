@@ -1,5 +1,5 @@
-import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { logDebug, logInfo } from '../core/utils/logger';
+import { DesktopDiagnosticLog } from '../foundation/desktop_diagnostic_log';
+import { logDebug, logInfo } from '../foundation/logger';
 import { PlatformUtils } from '../core/utils/platform_utils';
 import { platform } from '../platform/platform';
 import { ApiService } from './api_service';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeededAccount } from '../../tools/dev-backend/server';
 import { useDevBackend } from '../../tools/dev-backend/testing';
 import { overrideBuildConfig } from '../config/build_config';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/platform';
 import { ApiService } from './api_service';

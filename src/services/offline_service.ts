@@ -1,8 +1,8 @@
 import { Subject, type Observable } from 'rxjs';
 import { buildConfig } from '../config/build_config';
-import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { splitUri } from '../core/utils/encoding';
-import { logDebug, logError, logInfo } from '../core/utils/logger';
+import { DesktopDiagnosticLog } from '../foundation/desktop_diagnostic_log';
+import { splitUri } from '../foundation/encoding';
+import { logDebug, logError, logInfo } from '../foundation/logger';
 import { platform } from '../platform/platform';
 import { AccountProfileCache } from './account_profile_cache';
 import { ApiService } from './api_service';

@@ -3,7 +3,7 @@ import type { DevBackend, SeededAccount } from '../../tools/dev-backend/server';
 import { useDevBackend } from '../../tools/dev-backend/testing';
 import { AppNavigator } from '../core/navigation/app_navigator';
 import { NavigatorKey } from '../core/navigation/navigator_key';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { AppToast } from '../core/widgets/app_toast';
 import { platform } from '../platform/platform';
 import { MemoryAppLinks, MemoryLifecycle } from '../platform/memory/others';

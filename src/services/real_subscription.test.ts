@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realStyleCountries, realStyleSubscription } from '../../tools/fixtures/real_style_subscription';
 import { AppDatabase } from '../core/database/app_database';
 import { ProfileRepository } from '../core/database/profile_repository';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { ServerType } from '../core/utils/server_type';
 import { SubscriptionCountryLines } from '../core/utils/subscription_country_lines';
 import { installNativeStandIn, type StandInController } from '../platform/native/native_stand_in';

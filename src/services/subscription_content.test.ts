@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { base64Encode, utf8Encode } from '../core/utils/encoding';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { base64Encode, utf8Encode } from '../foundation/encoding';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { _isProxyLink, _normalizeContent, _sanitizeConfig } from './subscription_content';
 
 const vless = 'vless://11111111-2222-3333-4444-555555555555@de.example.com:443?security=reality#DE';

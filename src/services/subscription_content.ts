@@ -1,5 +1,5 @@
-import { base64DecodeStrict, splitUri, utf8DecodeLenient } from '../core/utils/encoding';
-import { logDebug, logWarning } from '../core/utils/logger';
+import { base64DecodeStrict, splitUri, utf8DecodeLenient } from '../foundation/encoding';
+import { logDebug, logWarning } from '../foundation/logger';
 
 // Panels hand out configurations as link lists, base64 blocks of link lists, Xray or sing-box
 // documents, or other JSON. The import brings every shape into one the native service takes; none

@@ -1,9 +1,9 @@
 import { ProfileEntriesCompanion, type ProfileEntry } from '../core/database/profile_entries';
 import { ProfileRepository, type ImportedProfileOutcome } from '../core/database/profile_repository';
-import { AppErrorText } from '../core/utils/app_error_text';
-import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { fnv1a32 } from '../core/utils/encoding';
-import { logDebug, logError, logInfo, logWarning } from '../core/utils/logger';
+import { AppErrorText } from '../foundation/app_error_text';
+import { DesktopDiagnosticLog } from '../foundation/desktop_diagnostic_log';
+import { fnv1a32 } from '../foundation/encoding';
+import { logDebug, logError, logInfo, logWarning } from '../foundation/logger';
 import {
   ProfileConfigFiles,
   StateError,

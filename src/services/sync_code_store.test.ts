@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import type { MemoryPlatform } from '../platform/memory';
 import { platform } from '../platform/platform';
 import { SyncCodeStore } from './sync_code_store';

@@ -1,4 +1,4 @@
-import { logDebug } from '../core/utils/logger';
+import { logDebug } from '../foundation/logger';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/ports/preferences';
 import type { SecureStore } from '../platform/ports/secure_store';

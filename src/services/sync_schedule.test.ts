@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../core/database/app_database';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { ProfileEntriesCompanion } from '../core/database/profile_entries';
 import { ProfileRepository } from '../core/database/profile_repository';
 import type { MemoryPlatform } from '../platform/memory';

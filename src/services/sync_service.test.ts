@@ -4,7 +4,7 @@ import { useDevBackend } from '../../tools/dev-backend/testing';
 import { AppDatabase } from '../core/database/app_database';
 import { ProfileEntriesCompanion, type ProfileEntry } from '../core/database/profile_entries';
 import { ProfileRepository } from '../core/database/profile_repository';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { ProfileSyncIdentity } from '../core/utils/profile_sync_identity';
 import { SelectedProxyLineStore } from '../core/utils/selected_proxy_line_store';
 import { installNativeStandIn, type StandInController } from '../platform/native/native_stand_in';

@@ -1,9 +1,9 @@
 import type { ProfileEntry } from '../core/database/profile_entries';
 import { ProfileRepository } from '../core/database/profile_repository';
-import { AppErrorText } from '../core/utils/app_error_text';
+import { AppErrorText } from '../foundation/app_error_text';
 import { BadServerCache } from '../core/utils/bad_server_cache';
-import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { logDebug, logError, logInfo, logWarning } from '../core/utils/logger';
+import { DesktopDiagnosticLog } from '../foundation/desktop_diagnostic_log';
+import { logDebug, logError, logInfo, logWarning } from '../foundation/logger';
 import type { SessionIsCurrent } from '../core/utils/profile_config_files';
 import { ProfileSyncIdentity } from '../core/utils/profile_sync_identity';
 import { ProfileSyncPolicy } from '../core/utils/profile_sync_policy';
@@ -28,7 +28,7 @@ import type { ProfileResponse } from './models/profile_response';
 import { SubscriptionService } from './subscription_service';
 import { SyncCodeStore } from './sync_code_store';
 import { SyncKeys, SyncSchedule, completeProfileCacheVersion } from './sync_schedule';
-import { isolateOutsideText } from '../core/utils/outside_text';
+import { isolateOutsideText } from '../foundation/outside_text';
 
 export { _DeviceConfigPrefetch, type DeviceConfigPrefetchResult } from './device_config_download';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { AppVersionReply } from '../../tools/dev-backend/store';
 import { useDevBackend } from '../../tools/dev-backend/testing';
 import { buildConfig, overrideBuildConfig } from '../config/build_config';
-import { captureLogs, type LogCapture } from '../core/utils/logger';
+import { captureLogs, type LogCapture } from '../foundation/logger';
 import { PlatformUtils } from '../core/utils/platform_utils';
 import type { MemoryPlatform } from '../platform/memory';
 import { installNativeStandIn, type NativeStandInOptions, type StandInController } from '../platform/native/native_stand_in';

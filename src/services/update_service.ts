@@ -1,8 +1,8 @@
 import type { AxiosProgressEvent } from 'axios';
 import { buildConfig } from '../config/build_config';
-import { DesktopDiagnosticLog } from '../core/utils/desktop_diagnostic_log';
-import { splitUri } from '../core/utils/encoding';
-import { logWarning } from '../core/utils/logger';
+import { DesktopDiagnosticLog } from '../foundation/desktop_diagnostic_log';
+import { splitUri } from '../foundation/encoding';
+import { logWarning } from '../foundation/logger';
 import { PlatformUtils } from '../core/utils/platform_utils';
 import { platform } from '../platform/platform';
 import type { MethodChannel } from '../platform/ports/channels';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../utils/logger';
+import { captureLogs } from '../../foundation/logger';
 import { VpnConnectionState } from '../widgets/vpn_connection_state';
 import { ConnectionToggle } from './connection_toggle';
 

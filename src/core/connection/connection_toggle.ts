@@ -1,4 +1,4 @@
-import { logInfo, logWarning } from '../utils/logger';
+import { logInfo, logWarning } from '../../foundation/logger';
 import { VpnConnectionState } from '../widgets/vpn_connection_state';
 
 /** What one home gives the guard of its connect control. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RankedProfile } from '../database/profile_repository';
 import type { ProfileEntry } from '../database/profile_entries';
-import { AppErrorText } from '../utils/app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 import { runFallback, type FallbackEvent, type FallbackHost, type FallbackPolicy } from './fallback_runner';
 import { ranked } from './testing';
 

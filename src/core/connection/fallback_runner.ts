@@ -1,6 +1,6 @@
 import type { ProfileEntry } from '../database/profile_entries';
 import type { RankedProfile } from '../database/profile_repository';
-import { AppErrorText } from '../utils/app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 import { selectFallbackCandidates, type CandidatePolicy } from './server_choice';
 import { delay, TimeLimitExceeded, withTimeLimit } from './time_limit';
 

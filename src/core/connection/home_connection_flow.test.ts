@@ -4,7 +4,7 @@ import { MapPreferences } from '../../platform/memory/map_preferences';
 import { SingboxStatus } from '../../singbox/model/singbox_status';
 import { RankedProfile } from '../database/profile_repository';
 import type { ProfileEntry } from '../database/profile_entries';
-import { captureLogs, type LogCapture } from '../utils/logger';
+import { captureLogs, type LogCapture } from '../../foundation/logger';
 import { ServerType } from '../utils/server_type';
 import { VpnConnectionState } from '../widgets/vpn_connection_state';
 import { HomeConnectionFlow, type HomeFlowRepository, type HomeFlowVpn } from './home_connection_flow';

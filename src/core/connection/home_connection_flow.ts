@@ -4,9 +4,9 @@ import type { SingboxAlert, SingboxStatus } from '../../singbox/model/singbox_st
 import { listenToStatus } from '../../singbox/service/status_listener';
 import type { ProfileEntry } from '../database/profile_entries';
 import type { ProfileRepository } from '../database/profile_repository';
-import { AppErrorText } from '../utils/app_error_text';
-import { DesktopDiagnosticLog } from '../utils/desktop_diagnostic_log';
-import { logError, logInfo, logWarning } from '../utils/logger';
+import { AppErrorText } from '../../foundation/app_error_text';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logError, logInfo, logWarning } from '../../foundation/logger';
 import { ServerType } from '../utils/server_type';
 import { ScreenController } from '../widgets/screen_controller';
 import { VpnConnectionState } from '../widgets/vpn_connection_state';

@@ -1,7 +1,7 @@
-import { AppErrorText } from '../utils/app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 import { ConnectionRecoveryPolicy } from '../utils/connection_recovery_policy';
-import { DesktopDiagnosticLog } from '../utils/desktop_diagnostic_log';
-import { isolateOutsideText } from '../utils/outside_text';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { isolateOutsideText } from '../../foundation/outside_text';
 import { serverTypeName } from '../utils/server_type';
 import { durationLogText } from './elapsed_time';
 import {

@@ -1,5 +1,5 @@
-import { AppErrorText } from '../utils/app_error_text';
-import { DesktopDiagnosticLog } from '../utils/desktop_diagnostic_log';
+import { AppErrorText } from '../../foundation/app_error_text';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
 import { ErrorHandler } from '../utils/error_handler';
 import type { ServerType } from '../utils/server_type';
 import { AppSnackBar, type SnackBarColor } from '../widgets/app_snack_bar';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BadServerCache } from '../utils/bad_server_cache';
-import { captureLogs } from '../utils/logger';
+import { captureLogs } from '../../foundation/logger';
 import { SessionBadPaths } from './session_bad_paths';
 
 describe('SessionBadPaths', () => {

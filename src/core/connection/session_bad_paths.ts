@@ -1,6 +1,6 @@
 import { BadServerCache } from '../utils/bad_server_cache';
-import { DesktopDiagnosticLog } from '../utils/desktop_diagnostic_log';
-import { logWarning } from '../utils/logger';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logWarning } from '../../foundation/logger';
 
 /** What the set reads and writes beyond itself; the defaults are `BadServerCache`'s. */
 export interface SessionBadPathsPolicy {

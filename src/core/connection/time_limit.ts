@@ -1,4 +1,4 @@
-import { errorText } from '../utils/app_error_text';
+import { errorText } from '../../foundation/app_error_text';
 
 /** The limit passed before the bounded run ended. */
 export class TimeLimitExceeded extends Error {

@@ -5,7 +5,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { installPlatform } from '../../platform/platform';
 import { useNodePlatform } from '../../platform/testing';
 import { SqlHoldState } from '../../platform/web/sql_hold';
-import { captureLogs, type LogCapture } from '../utils/logger';
+import { captureLogs, type LogCapture } from '../../foundation/logger';
 import { ProfileRepository } from './profile_repository';
 import { AppDatabase } from './app_database';
 import { InvalidDataError, ProfileEntriesCompanion } from './profile_entries';

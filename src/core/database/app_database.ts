@@ -11,8 +11,8 @@ import {
 } from 'kysely';
 import { Observable, Subject } from 'rxjs';
 import { executeBatch } from '../../platform/ports/sql';
-import { DesktopDiagnosticLog } from '../utils/desktop_diagnostic_log';
-import { logError, logInfo, logWarning } from '../utils/logger';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logError, logInfo, logWarning } from '../../foundation/logger';
 import { ProfileConfigFiles } from '../utils/profile_config_files';
 import { DatabaseHold } from './database_hold';
 import { LazySqliteDialect, openConnectionImpl, type DialectOpener } from './open_connection_native';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform/platform';
 import { useNodePlatform } from '../../platform/testing';
 import { AppDatabase } from './app_database';
-import { captureLogs, type LogCapture } from '../utils/logger';
+import { captureLogs, type LogCapture } from '../../foundation/logger';
 import { ServerType } from '../utils/server_type';
 import {
   ProfileEntriesCompanion,

@@ -1,4 +1,4 @@
-import { logWarning } from '../utils/logger';
+import { logWarning } from '../../foundation/logger';
 import { appRouteNames, initialRouteName } from './app_routes';
 
 /** A full page, a bottom sheet over the page below, or a modal dialog over everything below. */

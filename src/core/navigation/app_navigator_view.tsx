@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FocusEvent, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
 import type { Lifecycle } from '../../platform/ports/lifecycle';
-import { logWarning } from '../utils/logger';
+import { logWarning } from '../../foundation/logger';
 import { PlatformUtils } from '../utils/platform_utils';
 import { AppGlobalStyle } from '../widgets/app_global_style';
 import { AppScale } from '../widgets/app_scale';

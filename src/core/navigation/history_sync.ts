@@ -1,4 +1,4 @@
-import { logWarning } from '../utils/logger';
+import { logWarning } from '../../foundation/logger';
 import type { AppNavigator } from './app_navigator';
 
 /** The part of the browser's history the sync uses: `window` in the app, a model of it in tests. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import axios, { AxiosError } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../../platform/ports/channels';
-import { AppErrorText, errorText } from './app_error_text';
+import { AppErrorText, errorText } from '../../foundation/app_error_text';
 
 const FALLBACK = 'Попробуйте снова.';
 const BACKEND_MISSING_TEXT = 'Xray backend отсутствует. Пересоберите приложение с -PenableLibXrayAar=true.';

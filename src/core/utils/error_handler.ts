@@ -1,5 +1,5 @@
 import { AppToast, type ToastContext } from '../widgets/app_toast';
-import { AppErrorText } from './app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 
 /** The one way screens show a failure (a red toast) and the toast after a successful payment. */
 export class ErrorHandler {

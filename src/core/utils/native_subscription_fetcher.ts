@@ -1,6 +1,6 @@
 import { platform } from '../../platform/platform';
 import { PlatformException, type MethodChannel } from '../../platform/ports/channels';
-import { DesktopDiagnosticLog } from './desktop_diagnostic_log';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
 
 /** Downloads a configuration through the native tunnel service, which can reach hosts the app cannot. */
 export class NativeSubscriptionFetcher {

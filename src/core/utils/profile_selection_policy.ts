@@ -1,4 +1,4 @@
-import { fnv1a32 } from './encoding';
+import { fnv1a32 } from '../../foundation/encoding';
 import { JsonOutboundPick } from './json_outbound_pick';
 
 /** Whether a stored server-line choice still fits the current content of the configuration file. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fnv1a32 } from './encoding';
+import { fnv1a32 } from '../../foundation/encoding';
 import { ProfileSyncIdentity } from './profile_sync_identity';
 
 describe('ProfileSyncIdentity', () => {

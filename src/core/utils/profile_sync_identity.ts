@@ -1,4 +1,4 @@
-import { fnv1a32 } from './encoding';
+import { fnv1a32 } from '../../foundation/encoding';
 
 /** What identifies one server entry of the account's list. */
 export interface SyncEntryIdentity {

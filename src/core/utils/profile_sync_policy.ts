@@ -1,4 +1,4 @@
-import { errorText } from './app_error_text';
+import { errorText } from '../../foundation/app_error_text';
 
 function _cleanIds(ids: Iterable<string>): string[] {
   const out: string[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../../platform/ports/files';
 import { useMemoryPlatform, useNodePlatform } from '../../platform/testing';
-import { base64Encode, utf8Encode } from './encoding';
+import { base64Encode, utf8Encode } from '../../foundation/encoding';
 import { ProtocolDetector } from './protocol_detector';
 
 function vmessLink(body: Record<string, unknown>, options: { urlSafe?: boolean; padding?: boolean } = {}): string {

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/platform';
-import { splitUri, type UriParts } from './encoding';
+import { splitUri, type UriParts } from '../../foundation/encoding';
 
 // Small readers shared by the configuration analysers (this file, the runtime support check and
 // the server-line listing). They never throw: a value that does not fit gives the neutral answer.

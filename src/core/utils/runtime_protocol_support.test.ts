@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64Encode, utf8Encode } from './encoding';
+import { base64Encode, utf8Encode } from '../../foundation/encoding';
 import { RuntimeProtocolSupport, RuntimeProtocolSupportResult } from './runtime_protocol_support';
 
 function vmessLink(body: Record<string, unknown>, options: { urlSafe?: boolean; padding?: boolean } = {}): string {

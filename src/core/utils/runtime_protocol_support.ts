@@ -1,4 +1,4 @@
-import { base64DecodeStrict, utf8DecodeLenient } from './encoding';
+import { base64DecodeStrict, utf8DecodeLenient } from '../../foundation/encoding';
 import {
   asJsonObject,
   isNonProxyOutboundType,

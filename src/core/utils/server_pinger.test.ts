@@ -8,7 +8,7 @@ import { installNativeStandIn, type StandInController } from '../../platform/nat
 import { joinPath } from '../../platform/ports/files';
 import { useNodePlatform } from '../../platform/testing';
 import { BadServerCache } from './bad_server_cache';
-import { base64Encode, utf8Encode } from './encoding';
+import { base64Encode, utf8Encode } from '../../foundation/encoding';
 import { PingResult, ServerPinger } from './server_pinger';
 import { ServerType } from './server_type';
 

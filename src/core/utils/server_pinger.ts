@@ -1,7 +1,7 @@
 import { buildConfig } from '../../config/build_config';
 import { platform } from '../../platform/platform';
 import { ValueObject } from '../../foundation/value_object';
-import { base64DecodeStrict, splitUri, utf8DecodeLenient, utf8DecodeStrict, utf8Encode } from './encoding';
+import { base64DecodeStrict, splitUri, utf8DecodeLenient, utf8DecodeStrict, utf8Encode } from '../../foundation/encoding';
 import { PingPreferences, PingType } from './ping_preferences';
 import { isNonProxyOutboundType, jsonText, ProtocolDetector } from './protocol_detector';
 import { RuntimeProtocolSupport, type RuntimeProtocolSupportResult } from './runtime_protocol_support';

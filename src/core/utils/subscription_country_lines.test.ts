@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64Encode, utf8Encode } from './encoding';
+import { base64Encode, utf8Encode } from '../../foundation/encoding';
 import { JsonOutboundPick } from './json_outbound_pick';
 import { ParsedSubscriptionLine, SubscriptionCountryLines } from './subscription_country_lines';
 

@@ -1,4 +1,4 @@
-import { base64DecodeStrict, utf8DecodeStrict } from './encoding';
+import { base64DecodeStrict, utf8DecodeStrict } from '../../foundation/encoding';
 import { JsonOutboundPick, remarkMatchesProfile, type NamedProfile } from './json_outbound_pick';
 import {
   asJsonObject,

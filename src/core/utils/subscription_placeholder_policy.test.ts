@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64Encode, utf8Encode } from './encoding';
+import { base64Encode, utf8Encode } from '../../foundation/encoding';
 import { SubscriptionPlaceholderPolicy } from './subscription_placeholder_policy';
 
 const vmess = (body: object, options: { urlSafe?: boolean; padding?: boolean } = {}) =>

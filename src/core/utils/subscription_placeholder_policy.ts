@@ -1,4 +1,4 @@
-import { base64DecodeStrict, splitUri, utf8DecodeStrict } from './encoding';
+import { base64DecodeStrict, splitUri, utf8DecodeStrict } from '../../foundation/encoding';
 
 /** A subscription text after the placeholder lines were taken out, with what was counted. */
 export class SanitizedSubscriptionContent {

@@ -1,6 +1,6 @@
 import { AppRoutes } from '../../core/navigation/app_routes';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
-import { logDebug } from '../../core/utils/logger';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logDebug } from '../../foundation/logger';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/ports/preferences';
 import { ApiService, type AuthResponse } from '../../services/api_service';

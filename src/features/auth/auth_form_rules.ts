@@ -1,5 +1,5 @@
 import { withTimeLimit } from '../../core/connection/time_limit';
-import { AppErrorText } from '../../core/utils/app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { ApiService } from '../../services/api_service';
 

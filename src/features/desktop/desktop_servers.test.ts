@@ -2,7 +2,7 @@ import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { ProfileEntry } from '../../core/database/profile_entries';
 import { ProfileRepository } from '../../core/database/profile_repository';
-import { captureLogs } from '../../core/utils/logger';
+import { captureLogs } from '../../foundation/logger';
 import { ServerType } from '../../core/utils/server_type';
 import { platform } from '../../platform/platform';
 import type { MemoryPlatform } from '../../platform/memory';

@@ -1,9 +1,9 @@
 import type { ProfileEntry } from '../../core/database/profile_entries';
 import { ProfileRepository } from '../../core/database/profile_repository';
-import { AppErrorText } from '../../core/utils/app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 import { AutoServerPolicy } from '../../core/utils/auto_server_policy';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
-import { logError, logWarning } from '../../core/utils/logger';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logError, logWarning } from '../../foundation/logger';
 import { ServerType, ServerTypeUtils } from '../../core/utils/server_type';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, AppRoutes } from '../../core/navigation';
 import { RouteHandle } from '../../core/navigation/route_handle';
-import { captureLogs } from '../../core/utils/logger';
+import { captureLogs } from '../../foundation/logger';
 import { AppToast } from '../../core/widgets/app_toast';
 import { platform } from '../../platform/platform';
 import type { MemoryPlatform } from '../../platform/memory';

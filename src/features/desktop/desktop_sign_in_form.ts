@@ -1,6 +1,6 @@
 import { AppRoutes } from '../../core/navigation';
 import type { RouteHandle } from '../../core/navigation/route_handle';
-import { AppErrorText } from '../../core/utils/app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 import { AppToast } from '../../core/widgets/app_toast';
 import { platform } from '../../platform/platform';
 import { ApiService } from '../../services/api_service';
@@ -8,8 +8,8 @@ import { AuthStateService } from '../../services/auth_state_service';
 import { DeviceRegistrationService } from '../../services/device_registration_service';
 import type { AuthResponse } from '../../services/models/auth_response';
 import { SyncService } from '../../services/sync_service';
-import { logDebug } from '../../core/utils/logger';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
+import { logDebug } from '../../foundation/logger';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
 import { AuthFormController, AuthFormRules, registerOrSignIn, withFormLimit } from '../auth/auth_form_rules';
 
 export interface SignInFormState {

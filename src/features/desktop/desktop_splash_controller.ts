@@ -1,7 +1,7 @@
 import { AppRoutes } from '../../core/navigation';
 import { ScreenController } from '../../core/widgets/screen_controller';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
-import { logWarning } from '../../core/utils/logger';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logWarning } from '../../foundation/logger';
 import { platform } from '../../platform/platform';
 import type { AuthStateService } from '../../services/auth_state_service';
 import { deferredAuthState, loadStartServices } from '../../services/start_services';

@@ -1,7 +1,7 @@
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
-import { logError } from '../../core/utils/logger';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logError } from '../../foundation/logger';
 import type { SnackSink } from './desktop_feedback';
-import { isolateOutsideText } from '../../core/utils/outside_text';
+import { isolateOutsideText } from '../../foundation/outside_text';
 
 /** The calling screen: whether it is still shown. */
 export interface ReportContext {

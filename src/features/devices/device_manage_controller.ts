@@ -1,8 +1,8 @@
 import { AppRoutes } from '../../core/navigation/app_routes';
-import { AppErrorText } from '../../core/utils/app_error_text';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
+import { AppErrorText } from '../../foundation/app_error_text';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
 import { ErrorHandler } from '../../core/utils/error_handler';
-import { logWarning } from '../../core/utils/logger';
+import { logWarning } from '../../foundation/logger';
 import { PlatformUtils } from '../../core/utils/platform_utils';
 import { AppToast } from '../../core/widgets/app_toast';
 import { ScreenController } from '../../core/widgets/screen_controller';

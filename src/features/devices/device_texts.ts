@@ -1,5 +1,5 @@
 import { buildConfig } from '../../config/build_config';
-import { isolateOutsideText } from '../../core/utils/outside_text';
+import { isolateOutsideText } from '../../foundation/outside_text';
 
 /** The icon kind of a device tile. */
 export type DeviceIconKind = 'iphone' | 'androidPhone' | 'windowsDesktop' | 'macLaptop' | 'television' | 'generic';

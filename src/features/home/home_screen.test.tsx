@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../../core/utils/logger';
+import { captureLogs, type LogCapture } from '../../foundation/logger';
 import { ServerType } from '../../core/utils/server_type';
 import { platform } from '../../platform/platform';
 import { SingboxStatus } from '../../singbox/model/singbox_status';

@@ -2,7 +2,7 @@
 import { BehaviorSubject, NEVER, Subject, filter, firstValueFrom, map, type Observable, race, timer } from 'rxjs';
 import { ProfileEntry } from '../../core/database/profile_entries';
 import { RankedProfile } from '../../core/database/profile_repository';
-import { AppErrorText } from '../../core/utils/app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 import { ServerType } from '../../core/utils/server_type';
 import { platform } from '../../platform/platform';
 import { SingboxAlert, SingboxStatus } from '../../singbox/model/singbox_status';

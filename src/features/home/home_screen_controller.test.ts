@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../../core/utils/logger';
+import { captureLogs, type LogCapture } from '../../foundation/logger';
 import { ServerType } from '../../core/utils/server_type';
 import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { AppToast } from '../../core/widgets/app_toast';

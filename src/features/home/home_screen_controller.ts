@@ -13,8 +13,8 @@ import {
 } from '../../core/connection';
 import { ProfileRepository } from '../../core/database/profile_repository';
 import { BoostAccent } from '../../core/theme/boost_accent';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
-import { logInfo, logWarning } from '../../core/utils/logger';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logInfo, logWarning } from '../../foundation/logger';
 import { ServerPinger } from '../../core/utils/server_pinger';
 import type { ServerType } from '../../core/utils/server_type';
 import { ScreenController } from '../../core/widgets/screen_controller';

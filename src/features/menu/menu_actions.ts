@@ -1,8 +1,8 @@
 import { buildConfig } from '../../config/build_config';
 import { AppRoutes } from '../../core/navigation/app_routes';
-import { AppErrorText } from '../../core/utils/app_error_text';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
-import { logError } from '../../core/utils/logger';
+import { AppErrorText } from '../../foundation/app_error_text';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logError } from '../../foundation/logger';
 import { AppToast } from '../../core/widgets/app_toast';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';

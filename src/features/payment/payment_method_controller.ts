@@ -1,6 +1,6 @@
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
 import { ErrorHandler } from '../../core/utils/error_handler';
-import { logWarning } from '../../core/utils/logger';
+import { logWarning } from '../../foundation/logger';
 import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { PaymentService, type PaymentResponse, type PaymentStatus } from '../../services/payment_service';

@@ -1,6 +1,6 @@
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
 import { ErrorHandler } from '../../core/utils/error_handler';
-import { logDebug, logWarning } from '../../core/utils/logger';
+import { logDebug, logWarning } from '../../foundation/logger';
 import { PlatformUtils } from '../../core/utils/platform_utils';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';

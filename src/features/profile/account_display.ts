@@ -1,5 +1,5 @@
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
-import { logError } from '../../core/utils/logger';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logError } from '../../foundation/logger';
 import type { Preferences } from '../../platform/ports/preferences';
 import type { CachedAccountProfile } from '../../services/account_profile_cache';
 import type { IsoDateTime } from '../../services/models/iso_date_time';

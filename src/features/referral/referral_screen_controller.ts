@@ -1,4 +1,4 @@
-import { AppErrorText } from '../../core/utils/app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import { AppToast } from '../../core/widgets/app_toast';
 import { ScreenController } from '../../core/widgets/screen_controller';

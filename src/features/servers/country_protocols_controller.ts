@@ -1,7 +1,7 @@
 import type { ProfileEntry } from '../../core/database/profile_entries';
-import { AppErrorText } from '../../core/utils/app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 import { JsonOutboundPick } from '../../core/utils/json_outbound_pick';
-import { logError, logWarning } from '../../core/utils/logger';
+import { logError, logWarning } from '../../foundation/logger';
 import { PingResult, ServerPinger } from '../../core/utils/server_pinger';
 import { SelectedProxyLineStore } from '../../core/utils/selected_proxy_line_store';
 import { SubscriptionCountryLines, type ParsedSubscriptionLine } from '../../core/utils/subscription_country_lines';
@@ -9,7 +9,7 @@ import { AppSnackBar, type SnackBarOptions } from '../../core/widgets/app_snack_
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
 import { joinPath, type FileSystem } from '../../platform/ports/files';
-import { isolateOutsideText } from '../../core/utils/outside_text';
+import { isolateOutsideText } from '../../foundation/outside_text';
 
 /** Lines probed at once: a long subscription must not flood the tunnel service or the network. */
 export const PROBE_BATCH = 3;

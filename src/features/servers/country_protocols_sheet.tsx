@@ -4,7 +4,7 @@ import type { AppNavigator } from '../../core/navigation/app_navigator';
 import { useRoute } from '../../core/navigation/route_context';
 import { AppTextStyles } from '../../core/theme/app_text_styles';
 import type { PingResult } from '../../core/utils/server_pinger';
-import { logWarning } from '../../core/utils/logger';
+import { logWarning } from '../../foundation/logger';
 import { showAdaptiveBottomSheet } from '../../core/widgets/adaptive_sheet';
 import { AppSnackBar } from '../../core/widgets/app_snack_bar';
 import type { ToastContext } from '../../core/widgets/app_toast';

@@ -3,7 +3,7 @@ import { useState, type CSSProperties, type ReactNode, type UIEvent } from 'reac
 import type { ProfileEntry } from '../../core/database/profile_entries';
 import { useOptionalRoute } from '../../core/navigation/route_context';
 import { AppTextStyles } from '../../core/theme/app_text_styles';
-import { logWarning } from '../../core/utils/logger';
+import { logWarning } from '../../foundation/logger';
 import { PlatformUtils } from '../../core/utils/platform_utils';
 import { ServerTypeUtils } from '../../core/utils/server_type';
 import { AppPicture } from '../../core/widgets/app_images';

@@ -1,9 +1,9 @@
 import { ServerChoiceKeys, loadServerChoice } from '../../core/connection/server_choice';
 import { ProfileEntriesCompanion, type ProfileEntry } from '../../core/database/profile_entries';
 import { ProfileRepository } from '../../core/database/profile_repository';
-import { AppErrorText } from '../../core/utils/app_error_text';
+import { AppErrorText } from '../../foundation/app_error_text';
 import { AutoServerPolicy } from '../../core/utils/auto_server_policy';
-import { logError, logWarning } from '../../core/utils/logger';
+import { logError, logWarning } from '../../foundation/logger';
 import { ProtocolDetector } from '../../core/utils/protocol_detector';
 import { ServerPinger } from '../../core/utils/server_pinger';
 import { ServerType, ServerTypeUtils } from '../../core/utils/server_type';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type LogCapture } from '../../core/utils/logger';
+import { captureLogs, type LogCapture } from '../../foundation/logger';
 import { UpdateInfo, UpdateType } from '../../services/update_service';
 import { PhoneSplashController, splashVersionText, type PhoneSplashDeps, type PhoneSplashTarget } from './phone_splash_controller';
 

@@ -1,6 +1,6 @@
 import { AppRoutes } from '../../core/navigation/app_routes';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
-import { logError, logWarning } from '../../core/utils/logger';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logError, logWarning } from '../../foundation/logger';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { platform } from '../../platform/platform';
 import type { PackageDetails } from '../../platform/ports/device_info';

@@ -12,7 +12,7 @@ import { UpdateType, type UpdateInfo } from '../../services/update_service';
 import { accentGradient } from '../sheet_panel';
 import { UpdateDialogController } from './update_dialog_controller';
 import { ScreenColors } from '../../core/theme/screen_colors';
-import { isolateOutsideText } from '../../core/utils/outside_text';
+import { isolateOutsideText } from '../../foundation/outside_text';
 
 /** A button of the dialog; on a TV the remote reaches it, the main one first. */
 function DialogAction({

@@ -1,6 +1,6 @@
-import { AppErrorText } from '../../core/utils/app_error_text';
-import { DesktopDiagnosticLog } from '../../core/utils/desktop_diagnostic_log';
-import { logError } from '../../core/utils/logger';
+import { AppErrorText } from '../../foundation/app_error_text';
+import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
+import { logError } from '../../foundation/logger';
 import { PlatformUtils } from '../../core/utils/platform_utils';
 import { AppToast } from '../../core/widgets/app_toast';
 import { ScreenController } from '../../core/widgets/screen_controller';

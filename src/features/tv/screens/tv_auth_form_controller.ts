@@ -1,7 +1,7 @@
 import { AppRoutes } from '../../../core/navigation';
 import type { RouteHandle } from '../../../core/navigation/route_handle';
-import { AppErrorText } from '../../../core/utils/app_error_text';
-import { logWarning } from '../../../core/utils/logger';
+import { AppErrorText } from '../../../foundation/app_error_text';
+import { logWarning } from '../../../foundation/logger';
 import { AppToast } from '../../../core/widgets/app_toast';
 import { ScreenController } from '../../../core/widgets/screen_controller';
 import { platform } from '../../../platform/platform';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ranked, testProfile } from '../../../core/connection/testing';
 import type { ProfileEntry } from '../../../core/database/profile_entries';
 import type { RankedProfile } from '../../../core/database/profile_repository';
-import { AppErrorText } from '../../../core/utils/app_error_text';
+import { AppErrorText } from '../../../foundation/app_error_text';
 import { ServerType } from '../../../core/utils/server_type';
 import { AppSnackBar } from '../../../core/widgets/app_snack_bar';
 import { AppToast } from '../../../core/widgets/app_toast';

@@ -3,7 +3,7 @@ import { ServerChoiceKeys, loadServerChoice } from '../../../core/connection';
 import type { ProfileEntry } from '../../../core/database/profile_entries';
 import { ProfileRepository } from '../../../core/database/profile_repository';
 import { AutoServerPolicy } from '../../../core/utils/auto_server_policy';
-import { logError } from '../../../core/utils/logger';
+import { logError } from '../../../foundation/logger';
 import { ServerType, ServerTypeUtils } from '../../../core/utils/server_type';
 import { AppSnackBar } from '../../../core/widgets/app_snack_bar';
 import { ScreenController } from '../../../core/widgets/screen_controller';
@@ -12,7 +12,7 @@ import type { Preferences } from '../../../platform/ports/preferences';
 import { ApiService } from '../../../services/api_service';
 import { SyncService } from '../../../services/sync_service';
 import { ScreenColors } from '../../../core/theme/screen_colors';
-import { isolateOutsideText } from '../../../core/utils/outside_text';
+import { isolateOutsideText } from '../../../foundation/outside_text';
 
 export interface TvServersModalState {
   /** The latest list of the profile table; null until the first one arrives. */

@@ -1,5 +1,5 @@
 import { AppRoutes } from '../../../core/navigation';
-import { logWarning } from '../../../core/utils/logger';
+import { logWarning } from '../../../foundation/logger';
 import { ScreenController } from '../../../core/widgets/screen_controller';
 import { platform } from '../../../platform/platform';
 import type { AuthStateService } from '../../../services/auth_state_service';
