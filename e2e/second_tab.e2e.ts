@@ -4,8 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import { test as plainTest, type BrowserContext, type Page } from '@playwright/test';
+import { demoAccountSeed } from '../tools/dev-backend/server';
 import { AppDriver, expect, resetBackend, test } from './app';
+import { browserOnDisk, startBuild, type StartBuild } from './start_build';
 import { focusBy } from './tv_remote';
 
 const notice = 'Приложение открыто в другой вкладке';
@@ -109,3 +111,49 @@ for (const frontEnd of frontEnds) {
     }
   });
 }
+
+// As a user opens the app a second time: the shipped build, its splash, and the home it leads to.
+plainTest.describe('the npm start build', () => {
+  let served: StartBuild;
+  plainTest.beforeAll(async () => {
+    plainTest.setTimeout(180_000);
+    served = await startBuild();
+  });
+  plainTest.afterAll(async () => {
+    await served.close();
+  });
+
+  plainTest('a second tab comes out of its splash with the notice: its home never offers a connect', async ({ playwright }, testInfo) => {
+    plainTest.setTimeout(90_000);
+    const device = await browserOnDisk(playwright.chromium, testInfo.project.use.launchOptions, { width: 390, height: 844 });
+    try {
+      const first = device.context.pages()[0] ?? (await device.context.newPage());
+      await first.goto(served.url);
+      await first.getByRole('button', { name: 'Войти по логину' }).click({ timeout: 15_000 });
+      await first.getByLabel('Логин').fill(demoAccountSeed.email);
+      await first.getByLabel('Пароль', { exact: true }).fill(demoAccountSeed.password);
+      await first.getByRole('button', { name: 'Войти', exact: true }).click();
+      await expect(first.getByRole('button', { name: 'Подключиться' })).toBeVisible({ timeout: 15_000 });
+
+      const second = await device.context.newPage();
+      // Whether the connect button was ever drawn, frame by frame from the page's start.
+      await second.addInitScript(() => {
+        const seen = (): void => {
+          if (document.querySelector('button[aria-label="Подключиться"]') !== null) {
+            (window as { connectDrawn?: boolean }).connectDrawn = true;
+          }
+          requestAnimationFrame(seen);
+        };
+        requestAnimationFrame(seen);
+      });
+      await second.goto(served.url);
+      await expect(second.getByRole('button', { name: 'Выбрать сервер' })).toBeVisible({ timeout: 15_000 });
+      await expect(second.getByText(notice)).toBeVisible({ timeout: 1 });
+      await second.screenshot({ path: '/tmp/vorn-e2e/start-build-second-tab.png' });
+      expect(await second.evaluate(() => (window as { connectDrawn?: boolean }).connectDrawn === true)).toBe(false);
+      expect(await second.getByRole('button', { name: 'Подключиться' }).count()).toBe(0);
+    } finally {
+      await device.close();
+    }
+  });
+});

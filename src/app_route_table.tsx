@@ -90,12 +90,25 @@ export function freshPage(view: () => ReactNode): PageBuilder {
 }
 
 /**
+ * Opens the profile database while the splash holds: the home it leads to then draws from it at
+ * once or, when another tab of the app holds it, with the notice that says so from its first frame
+ * (an open that finds the database held answers only after a short wait for the other tab).
+ * A failed open is tried again by the home's first statement.
+ */
+function openDatabaseAhead(): void {
+  void import('./core/database/app_database')
+    .then((module) => module.AppDatabase.instance().opened())
+    .catch(() => undefined);
+}
+
+/**
  * Fetches, ahead of their first draw, the pages this device's splash leads to: the home of its
  * front end and, on a TV or the desktop platform, its welcome page (the phone splash fetches its own
  * when it starts). Start-up calls it after the first frame, so the splash's hold covers the fetch
  * and those pages are drawn in the frame of their navigation, ready for the first key.
  */
 export function preloadStart(deviceType: DeviceType, flags: { readonly isTV: boolean; readonly isDesktop: boolean }): void {
+  openDatabaseAhead();
   if (deviceType === DeviceType.tv) void homeViews.tv.preload();
   else if (deviceType === DeviceType.desktop) void homeViews.wide.preload();
   else void homeViews.phone.preload();
