@@ -2,9 +2,8 @@
 // handler, a string handed to eval) does not run, while the roads of the phone, wide and TV front
 // ends work under the policy without one violation reported.
 import { test as plainTest, type Page } from '@playwright/test';
-import { demoAccountSeed } from '../tools/dev-backend/server';
 import { expect, test, type AppDriver } from './app';
-import { answerPublicEndpoints, browserOnDisk, startBuild, type StartBuild } from './start_build';
+import { answerPublicEndpoints, browserOnDisk, serveStartBuild, signInAsDemo } from './start_build';
 
 declare global {
   interface Window {
@@ -96,10 +95,7 @@ test('phone: sign-in form, sync, server list with pings, protocol sheet, connect
   const console = await watchViolations(page);
   await app.start({ splash: true });
   await expect.poll(() => app.stack(), { timeout: 6_000 }).toEqual(['/welcome']);
-  await page.getByRole('button', { name: 'Войти по логину' }).click();
-  await page.getByLabel('Логин').fill(demoAccountSeed.email);
-  await page.getByLabel('Пароль', { exact: true }).fill(demoAccountSeed.password);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await signInAsDemo(page);
   await expect.poll(() => app.stack(), { timeout: 15_000 }).toEqual(['/home']);
   await expect.poll(async () => (await page.evaluate(() => window.vornTest?.profiles()))?.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
 
@@ -179,14 +175,7 @@ test.describe('TV', () => {
 // from two host names of this machine (one plain http on a port), and the check after a connect
 // warms the route up with plain http to the second public resolver's DNS port.
 plainTest.describe('the npm start build', () => {
-  let served: StartBuild;
-  plainTest.beforeAll(async () => {
-    plainTest.setTimeout(180_000);
-    served = await startBuild();
-  });
-  plainTest.afterAll(async () => {
-    await served.close();
-  });
+  const served = serveStartBuild();
 
   plainTest('the demo account lists every country and a connect runs its check, without one violation', async ({ playwright }, testInfo) => {
     plainTest.setTimeout(90_000);
@@ -195,12 +184,9 @@ plainTest.describe('the npm start build', () => {
       const outside = await answerPublicEndpoints(device.context);
       const page = device.context.pages()[0] ?? (await device.context.newPage());
       const console = await watchViolations(page);
-      await page.goto(served.url);
+      await page.goto(served().url);
 
-      await page.getByRole('button', { name: 'Войти по логину' }).click({ timeout: 15_000 });
-      await page.getByLabel('Логин').fill(demoAccountSeed.email);
-      await page.getByLabel('Пароль', { exact: true }).fill(demoAccountSeed.password);
-      await page.getByRole('button', { name: 'Войти', exact: true }).click();
+      await signInAsDemo(page);
       await page.getByRole('button', { name: 'Выбрать сервер' }).click({ timeout: 15_000 });
       const list = page.getByRole('dialog');
       for (const country of ['Германия', 'Нидерланды', 'Финляндия', 'Швеция']) {

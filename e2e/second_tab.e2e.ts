@@ -5,9 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { test as plainTest, type BrowserContext, type Page } from '@playwright/test';
-import { demoAccountSeed } from '../tools/dev-backend/server';
 import { AppDriver, expect, resetBackend, test } from './app';
-import { browserOnDisk, startBuild, type StartBuild } from './start_build';
+import { browserOnDisk, serveStartBuild, signInAsDemo } from './start_build';
 import { focusBy } from './tv_remote';
 
 const notice = 'Приложение открыто в другой вкладке';
@@ -114,25 +113,15 @@ for (const frontEnd of frontEnds) {
 
 // As a user opens the app a second time: the shipped build, its splash, and the home it leads to.
 plainTest.describe('the npm start build', () => {
-  let served: StartBuild;
-  plainTest.beforeAll(async () => {
-    plainTest.setTimeout(180_000);
-    served = await startBuild();
-  });
-  plainTest.afterAll(async () => {
-    await served.close();
-  });
+  const served = serveStartBuild();
 
   plainTest('a second tab comes out of its splash with the notice: its home never offers a connect', async ({ playwright }, testInfo) => {
     plainTest.setTimeout(90_000);
     const device = await browserOnDisk(playwright.chromium, testInfo.project.use.launchOptions, { width: 390, height: 844 });
     try {
       const first = device.context.pages()[0] ?? (await device.context.newPage());
-      await first.goto(served.url);
-      await first.getByRole('button', { name: 'Войти по логину' }).click({ timeout: 15_000 });
-      await first.getByLabel('Логин').fill(demoAccountSeed.email);
-      await first.getByLabel('Пароль', { exact: true }).fill(demoAccountSeed.password);
-      await first.getByRole('button', { name: 'Войти', exact: true }).click();
+      await first.goto(served().url);
+      await signInAsDemo(first);
       await expect(first.getByRole('button', { name: 'Подключиться' })).toBeVisible({ timeout: 15_000 });
 
       const second = await device.context.newPage();
@@ -146,7 +135,7 @@ plainTest.describe('the npm start build', () => {
         };
         requestAnimationFrame(seen);
       });
-      await second.goto(served.url);
+      await second.goto(served().url);
       await expect(second.getByRole('button', { name: 'Выбрать сервер' })).toBeVisible({ timeout: 15_000 });
       await expect(second.getByText(notice)).toBeVisible({ timeout: 1 });
       await second.screenshot({ path: '/tmp/vorn-e2e/start-build-second-tab.png' });

@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import type { BrowserContext, BrowserType, LaunchOptions, Route } from '@playwright/test';
+import { test, type BrowserContext, type BrowserType, type LaunchOptions, type Page, type Route } from '@playwright/test';
+import { demoAccountSeed } from '../tools/dev-backend/server';
 
 export interface StartBuild {
   /** The client's start page, e.g. "http://127.0.0.1:41234/". */
@@ -16,11 +17,19 @@ export interface StartBuild {
   close(): Promise<void>;
 }
 
-/** Builds and serves the `npm start` build on free ports; resolves once both servers listen. */
+let builds = 0;
+
+/**
+ * Builds and serves the `npm start` build on free ports; resolves once both servers listen. Each
+ * build has a folder of its own: test files running side by side would otherwise empty and fill
+ * one folder under each other's servers.
+ */
 export async function startBuild(): Promise<StartBuild> {
+  builds += 1;
+  const out = `dist/e2e-start-${process.pid}-${builds}`;
   const child: ChildProcess = spawn(
     process.execPath,
-    ['node_modules/tsx/dist/cli.mjs', 'tools/start.ts', '--port', '0', '--backend-port', '0', '--out', 'dist/e2e-start'],
+    ['node_modules/tsx/dist/cli.mjs', 'tools/start.ts', '--port', '0', '--backend-port', '0', '--out', out],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -28,6 +37,7 @@ export async function startBuild(): Promise<StartBuild> {
   const close = async (): Promise<void> => {
     if (child.exitCode === null) child.kill('SIGTERM');
     await exited;
+    await rm(out, { recursive: true, force: true });
   };
   try {
     const found = await new Promise<{ url: string; backendUrl: string }>((resolve, reject) => {
@@ -46,6 +56,30 @@ export async function startBuild(): Promise<StartBuild> {
     await close();
     throw error;
   }
+}
+
+/** The `npm start` build for the tests of the describe block this is called in: built once before them, stopped after. */
+export function serveStartBuild(): () => StartBuild {
+  let served: StartBuild | undefined;
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    served = await startBuild();
+  });
+  test.afterAll(async () => {
+    await served?.close();
+  });
+  return () => {
+    if (served === undefined) throw new Error('The npm start build is not served');
+    return served;
+  };
+}
+
+/** From the phone's welcome page to its home, signed in with the demo account. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Войти по логину' }).click({ timeout: 15_000 });
+  await page.getByLabel('Логин').fill(demoAccountSeed.email);
+  await page.getByLabel('Пароль', { exact: true }).fill(demoAccountSeed.password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
 }
 
 /** A fresh browser profile in a new folder, removed again by `close`. */
