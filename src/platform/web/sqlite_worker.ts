@@ -239,7 +239,6 @@ const prepared = new Map<Db, Map<string, Statement>>();
  * first of several and drops the rest); the rest runs through `exec`.
  */
 function preparedStatement(db: Db, sql: string): Statement | null {
-  if (/;\s*\S/.test(sql)) return null;
   let statements = prepared.get(db);
   if (statements === undefined) {
     statements = new Map();
@@ -252,6 +251,7 @@ function preparedStatement(db: Db, sql: string): Statement | null {
     statements.set(sql, kept);
     return kept;
   }
+  if (/;\s*\S/.test(sql)) return null;
   const statement = db.prepare(sql);
   statements.set(sql, statement);
   if (statements.size > statementCacheSize) {
@@ -267,40 +267,55 @@ function forgetStatements(db: Db): void {
   prepared.delete(db);
 }
 
+/**
+ * The column names of a prepared statement, read once: each name is a call into the database and
+ * a decoding. A statement's columns change only with the schema, so any statement that may change
+ * the schema forgets them all.
+ */
+const columnNames = new WeakMap<Statement, string[]>();
+const schemaChange = /^\s*(create|alter|drop)\b/i;
+
+function namesOf(statement: Statement): string[] {
+  let names = columnNames.get(statement);
+  if (names === undefined || names.length !== statement.columnCount) {
+    names = statement.getColumnNames();
+    columnNames.set(statement, names);
+  }
+  return names;
+}
+
+function forgetColumnNames(db: Db): void {
+  for (const statement of prepared.get(db)?.values() ?? []) columnNames.delete(statement);
+}
+
 function query(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]): SqliteQueryReply {
-  const rows: Record<string, SqlValue>[] = [];
+  const rows: SqlValue[][] = [];
+  let columns: string[] = [];
   let reader: boolean;
+  if (schemaChange.test(sql)) forgetColumnNames(db);
   const statement = preparedStatement(db, sql);
   if (statement === null) {
-    const columnNames: string[] = [];
     db.exec({
       sql,
       bind: params.length > 0 ? bindable(params) : undefined,
-      rowMode: 'object',
+      rowMode: 'array',
       resultRows: rows,
-      columnNames,
+      columnNames: columns,
     });
-    reader = columnNames.length > 0;
+    reader = columns.length > 0;
   } else {
     try {
       bindValues(sqlite3, db, statement, params);
       reader = statement.columnCount > 0;
-      // The names once per run, and only for a row: reading a row as an object asks SQLite for each
-      // column's name again.
-      let names: string[] | undefined;
-      while (statement.step()) {
-        names ??= statement.getColumnNames();
-        const values = statement.get([]) as SqlValue[];
-        const row: Record<string, SqlValue> = {};
-        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] ?? null;
-        rows.push(row);
-      }
+      if (reader) columns = namesOf(statement);
+      while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
     } finally {
       statement.reset(true);
     }
   }
   const pointer = db.pointer ?? 0;
   return {
+    columns,
     rows,
     reader,
     changes: Number(db.changes()),
