@@ -269,30 +269,47 @@ function forgetStatements(db: Db): void {
 
 /**
  * The column names of a prepared statement, read once: each name is a call into the database and
- * a decoding. A statement's columns change only with the schema, so any statement that may change
- * the schema forgets them all.
+ * a decoding.
  */
 const columnNames = new WeakMap<Statement, string[]>();
-const schemaChange = /^\s*(create|alter|drop)\b/i;
 
 function namesOf(statement: Statement): string[] {
   let names = columnNames.get(statement);
-  if (names === undefined || names.length !== statement.columnCount) {
+  if (names === undefined) {
     names = statement.getColumnNames();
     columnNames.set(statement, names);
   }
   return names;
 }
 
-function forgetColumnNames(db: Db): void {
-  for (const statement of prepared.get(db)?.values() ?? []) columnNames.delete(statement);
+const mayChangeSchema = /(^|;)\s*(create|alter|drop)\b/i;
+const schemaVersions = new Map<Db, string>();
+
+function preparedValue(db: Db, sql: string): string {
+  const statement = preparedStatement(db, sql)!;
+  try {
+    return statement.step() ? String(statement.get(0)) : '';
+  } finally {
+    statement.reset();
+  }
+}
+
+/**
+ * After a statement that may have changed the schema (of the database or of its temporary
+ * tables): when it did, every kept statement is prepared anew, since a statement keeps the number
+ * of columns it was prepared with (a `select *` would go on reading a table's old columns).
+ */
+function followSchema(db: Db): void {
+  const version = `${preparedValue(db, 'pragma main.schema_version')}/${preparedValue(db, 'pragma temp.schema_version')}`;
+  if (schemaVersions.get(db) === version) return;
+  forgetStatements(db);
+  schemaVersions.set(db, version);
 }
 
 function query(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]): SqliteQueryReply {
   const rows: SqlValue[][] = [];
   let columns: string[] = [];
   let reader: boolean;
-  if (schemaChange.test(sql)) forgetColumnNames(db);
   const statement = preparedStatement(db, sql);
   if (statement === null) {
     db.exec({
@@ -313,6 +330,7 @@ function query(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]
       statement.reset(true);
     }
   }
+  if (mayChangeSchema.test(sql)) followSchema(db);
   const pointer = db.pointer ?? 0;
   return {
     columns,
@@ -398,7 +416,10 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     case 'close': {
       const db = databases.get(request.db);
       databases.delete(request.db);
-      if (db !== undefined) forgetStatements(db);
+      if (db !== undefined) {
+        forgetStatements(db);
+        schemaVersions.delete(db);
+      }
       db?.close();
       return null;
     }
