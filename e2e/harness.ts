@@ -220,6 +220,22 @@ const harness = {
     const result = await sql<{ user_version: number }>`PRAGMA user_version`.execute(AppDatabase.instance().db);
     return Number(result.rows[0]?.user_version);
   },
+  /** The rows of one select, run again after each change of its table's columns. */
+  async rowsAcrossSchemaChanges(): Promise<Record<string, unknown>[][]> {
+    const db = AppDatabase.instance().db;
+    const read = async () => (await sql<Record<string, unknown>>`select * from temp.schema_probe`.execute(db)).rows;
+    await sql`create temp table schema_probe (a integer)`.execute(db);
+    await sql`insert into temp.schema_probe values (1)`.execute(db);
+    const first = await read();
+    await sql`alter table temp.schema_probe add column b text default 'x'`.execute(db);
+    const added = await read();
+    await sql`drop table temp.schema_probe`.execute(db);
+    await sql`create temp table schema_probe (c integer, d text)`.execute(db);
+    await sql`insert into temp.schema_probe values (2, 'y')`.execute(db);
+    const renamed = await read();
+    await sql`drop table temp.schema_probe`.execute(db);
+    return [first, added, renamed];
+  },
   async addProfile(id: string, name: string): Promise<void> {
     await AppDatabase.instance().profileEntries.insert(ProfileEntriesCompanion.insert({ id, name }));
   },

@@ -19,6 +19,12 @@ test('the database keeps its rows and schema version across a reload', async ({ 
   ]);
 });
 
+test('a select run again after its table changed columns reads the new columns by their names', async ({ page }) => {
+  await openHarness(page);
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.harness.rowsAcrossSchemaChanges())).toEqual([[{ a: 1 }], [{ a: 1, b: 'x' }], [{ c: 2, d: 'y' }]]);
+});
+
 const busyText = 'Приложение уже открыто в другой вкладке. Закройте её, и эта вкладка продолжит работу.';
 
 test('a second tab is told that the app is open elsewhere, and opens the database once the first closes', async ({ page, context }) => {

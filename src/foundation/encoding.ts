@@ -109,8 +109,20 @@ export function utf8DecodeLenient(bytes: Uint8Array): string {
 /** 32-bit FNV-1a over the UTF-8 bytes of the text, as an unsigned number. */
 export function fnv1a32(text: string): number {
   let hash = 0x811c9dc5;
-  for (const byte of ENCODER.encode(text)) {
-    hash ^= byte;
+  // An ASCII text is its own UTF-8 bytes (most names and every URL an import hashes).
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x80) return fnv1a32Bytes(ENCODER.encode(text));
+    hash ^= unit;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+function fnv1a32Bytes(bytes: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) {
+    hash ^= bytes[i]!;
     hash = Math.imul(hash, 0x01000193);
   }
   return hash >>> 0;

@@ -12,12 +12,19 @@
  * in the file, as without the gathering.
  */
 
-interface Gathered {
-  readonly at: number;
-  readonly bytes: Uint8Array;
-  /** When it was written: of two writes over the same bytes, the later one holds. */
-  readonly order: number;
+/** The writes gathered for one handle: their bytes one after another in `bytes`, in the order written. */
+interface Pending {
+  bytes: Uint8Array;
+  /** Bytes of `bytes` in use. */
+  used: number;
+  /** Per write: its position in the file, its offset in `bytes`, its length. */
+  readonly at: number[];
+  readonly offset: number[];
+  readonly length: number[];
 }
+
+/** Gathered bytes and joined runs kept for later requests up to this size; a larger one is let go. */
+const keptBufferBytes = 1 << 20;
 
 /** The calls of a synchronous access handle that look at or settle what was written. */
 const settlingCalls = ['read', 'getSize', 'flush', 'truncate', 'close'] as const;
@@ -43,33 +50,58 @@ export interface GatheredWrites {
  */
 export function gatherAccessHandleWrites(proto: AccessHandleCalls | undefined = accessHandlePrototype()): GatheredWrites {
   if (proto === undefined) return { flush: () => undefined };
-  const pending = new Map<AccessHandleCalls, Gathered[]>();
+  const pending = new Map<AccessHandleCalls, Pending>();
   const write = proto.write;
+  // The bytes of the writes are copied into one buffer per handle and joined in another, both used
+  // again by later requests: a buffer of its own per write (two per page of a commit) and per run
+  // cost more than the copies.
+  const spare: Pending[] = [];
+  let joined = new Uint8Array(0);
 
   const writeOut = (handle: AccessHandleCalls): void => {
-    const chunks = pending.get(handle);
-    if (chunks === undefined) return;
+    const gathered = pending.get(handle);
+    if (gathered === undefined) return;
     pending.delete(handle);
-    chunks.sort((a, b) => a.at - b.at);
-    for (let first = 0; first < chunks.length; ) {
-      // The longest run of writes that join end to end, as one buffer.
-      let last = first;
-      let end = chunks[first]!.at + chunks[first]!.bytes.byteLength;
-      while (last + 1 < chunks.length && chunks[last + 1]!.at <= end) {
-        last += 1;
-        end = Math.max(end, chunks[last]!.at + chunks[last]!.bytes.byteLength);
+    try {
+      const { at, offset, length, bytes } = gathered;
+      // By position, and of two at one position the earlier written first.
+      const order = at.map((_, i) => i).sort((a, b) => at[a]! - at[b]! || a - b);
+      for (let first = 0; first < order.length; ) {
+        // The longest run of writes that join end to end, as one write.
+        let last = first;
+        const start = at[order[first]!]!;
+        let end = start + length[order[first]!]!;
+        while (last + 1 < order.length && at[order[last + 1]!]! <= end) {
+          last += 1;
+          end = Math.max(end, at[order[last]!]! + length[order[last]!]!);
+        }
+        let run: Uint8Array;
+        if (last === first) {
+          const i = order[first]!;
+          run = bytes.subarray(offset[i]!, offset[i]! + length[i]!);
+        } else {
+          if (joined.byteLength < end - start) joined = new Uint8Array(Math.max(end - start, joined.byteLength * 2));
+          run = joined.subarray(0, end - start);
+          // In the order written, so that of two writes over the same bytes the later one holds.
+          const members = order.slice(first, last + 1).sort((a, b) => a - b);
+          for (const i of members) run.set(bytes.subarray(offset[i]!, offset[i]! + length[i]!), at[i]! - start);
+        }
+        const written = write.call(handle, run, { at: start });
+        if (written !== run.byteLength) throw new Error(`Wrote ${written} of ${run.byteLength} bytes`);
+        first = last + 1;
       }
-      const start = chunks[first]!.at;
-      const run = new Uint8Array(end - start);
-      const ordered = chunks.slice(first, last + 1).sort((a, b) => a.order - b.order);
-      for (const chunk of ordered) run.set(chunk.bytes, chunk.at - start);
-      const written = write.call(handle, run, { at: start });
-      if (written !== run.byteLength) throw new Error(`Wrote ${written} of ${run.byteLength} bytes`);
-      first = last + 1;
+    } finally {
+      if (joined.byteLength > keptBufferBytes) joined = new Uint8Array(0);
+      if (gathered.bytes.byteLength <= keptBufferBytes) {
+        gathered.used = 0;
+        gathered.at.length = 0;
+        gathered.offset.length = 0;
+        gathered.length.length = 0;
+        spare.push(gathered);
+      }
     }
   };
 
-  let order = 0;
   proto.write = function (this: AccessHandleCalls, buffer: ArrayBuffer | ArrayBufferView, options?: { at?: number }): number {
     const at = options?.at;
     if (typeof at !== 'number') {
@@ -77,13 +109,22 @@ export function gatherAccessHandleWrites(proto: AccessHandleCalls | undefined = 
       return write.call(this, buffer, options);
     }
     const view = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
-    let chunks = pending.get(this);
-    if (chunks === undefined) {
-      chunks = [];
-      pending.set(this, chunks);
+    let gathered = pending.get(this);
+    if (gathered === undefined) {
+      gathered = spare.pop() ?? { bytes: new Uint8Array(64 * 1024), used: 0, at: [], offset: [], length: [] };
+      pending.set(this, gathered);
+    }
+    if (gathered.used + view.byteLength > gathered.bytes.byteLength) {
+      const grown = new Uint8Array(Math.max(gathered.used + view.byteLength, gathered.bytes.byteLength * 2));
+      grown.set(gathered.bytes.subarray(0, gathered.used));
+      gathered.bytes = grown;
     }
     // A copy: SQLite writes out of buffers it uses again at once.
-    chunks.push({ at, bytes: view.slice(), order: order++ });
+    gathered.bytes.set(view, gathered.used);
+    gathered.at.push(at);
+    gathered.offset.push(gathered.used);
+    gathered.length.push(view.byteLength);
+    gathered.used += view.byteLength;
     return view.byteLength;
   };
 

@@ -14,7 +14,9 @@ export interface SqliteStatement {
 }
 
 export interface SqliteQueryReply {
-  readonly rows: Record<string, SqlValue>[];
+  /** The result's column names, and its rows as values in that order: a row object per row costs more to pass between threads. */
+  readonly columns: readonly string[];
+  readonly rows: SqlValue[][];
   /** True when the statement produces result columns (a select, or a write with returning). */
   readonly reader: boolean;
   readonly changes: number;

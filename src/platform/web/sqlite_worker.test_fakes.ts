@@ -65,9 +65,12 @@ export class InProcessWorker {
 
 function run(db: Database.Database, sql: string, params: readonly unknown[]): SqliteQueryReply {
   const statement = db.prepare(sql);
-  if (statement.reader) return { rows: statement.all(...params) as Record<string, SqlValue>[], reader: true, changes: 0, lastInsertRowid: 0n };
+  if (statement.reader) {
+    const columns = statement.columns().map((column) => column.name);
+    return { columns, rows: statement.raw(true).all(...params) as SqlValue[][], reader: true, changes: 0, lastInsertRowid: 0n };
+  }
   const result = statement.run(...params);
-  return { rows: [], reader: false, changes: result.changes, lastInsertRowid: BigInt(result.lastInsertRowid) };
+  return { columns: [], rows: [], reader: false, changes: result.changes, lastInsertRowid: BigInt(result.lastInsertRowid) };
 }
 
 // The fake speaks the same messages; only the DOM event types differ.

@@ -197,6 +197,37 @@ function bindable(params: readonly unknown[]): SqlValue[] {
 
 type Statement = ReturnType<Db['prepare']>;
 
+const encoder = new TextEncoder();
+/** Room in the database's memory that texts are encoded into for a bind (SQLite copies them). */
+let textRoom = 0;
+let textRoomSize = 0;
+
+/**
+ * Binds the values in order. A text goes through one buffer of the database's memory, which
+ * SQLite copies from: the library's own bind encodes each text into a new array and a new
+ * allocation, the larger part of an import's bind of a few dozen values.
+ */
+function bindValues(sqlite3: Sqlite3, db: Db, statement: Statement, params: readonly unknown[]): void {
+  const { capi, wasm } = sqlite3;
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    if (typeof value !== 'string') {
+      // Booleans bind as integers, as SQLite stores them.
+      statement.bind(i + 1, typeof value === 'boolean' ? (value ? 1 : 0) : value === undefined ? null : (value as SqlValue));
+      continue;
+    }
+    // UTF-8 takes at most three bytes per UTF-16 unit.
+    const room = value.length * 3;
+    if (room > textRoomSize || textRoom === 0) {
+      if (textRoom !== 0) wasm.dealloc(textRoom);
+      textRoomSize = Math.max(room, 4096);
+      textRoom = Number(wasm.alloc(textRoomSize));
+    }
+    const { written } = encoder.encodeInto(value, wasm.heap8u().subarray(textRoom, textRoom + textRoomSize));
+    db.checkRc(capi.sqlite3_bind_text(statement.pointer!, i + 1, textRoom, written, capi.SQLITE_TRANSIENT));
+  }
+}
+
 /** Distinct statements of the app are a few dozen; past this many the oldest is prepared anew. */
 const statementCacheSize = 128;
 const prepared = new Map<Db, Map<string, Statement>>();
@@ -208,7 +239,6 @@ const prepared = new Map<Db, Map<string, Statement>>();
  * first of several and drops the rest); the rest runs through `exec`.
  */
 function preparedStatement(db: Db, sql: string): Statement | null {
-  if (/;\s*\S/.test(sql)) return null;
   let statements = prepared.get(db);
   if (statements === undefined) {
     statements = new Map();
@@ -221,6 +251,7 @@ function preparedStatement(db: Db, sql: string): Statement | null {
     statements.set(sql, kept);
     return kept;
   }
+  if (/;\s*\S/.test(sql)) return null;
   const statement = db.prepare(sql);
   statements.set(sql, statement);
   if (statements.size > statementCacheSize) {
@@ -236,40 +267,73 @@ function forgetStatements(db: Db): void {
   prepared.delete(db);
 }
 
+/**
+ * The column names of a prepared statement, read once: each name is a call into the database and
+ * a decoding.
+ */
+const columnNames = new WeakMap<Statement, string[]>();
+
+function namesOf(statement: Statement): string[] {
+  let names = columnNames.get(statement);
+  if (names === undefined) {
+    names = statement.getColumnNames();
+    columnNames.set(statement, names);
+  }
+  return names;
+}
+
+const mayChangeSchema = /(^|;)\s*(create|alter|drop)\b/i;
+const schemaVersions = new Map<Db, string>();
+
+function preparedValue(db: Db, sql: string): string {
+  const statement = preparedStatement(db, sql)!;
+  try {
+    return statement.step() ? String(statement.get(0)) : '';
+  } finally {
+    statement.reset();
+  }
+}
+
+/**
+ * After a statement that may have changed the schema (of the database or of its temporary
+ * tables): when it did, every kept statement is prepared anew, since a statement keeps the number
+ * of columns it was prepared with (a `select *` would go on reading a table's old columns).
+ */
+function followSchema(db: Db): void {
+  const version = `${preparedValue(db, 'pragma main.schema_version')}/${preparedValue(db, 'pragma temp.schema_version')}`;
+  if (schemaVersions.get(db) === version) return;
+  forgetStatements(db);
+  schemaVersions.set(db, version);
+}
+
 function query(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]): SqliteQueryReply {
-  const rows: Record<string, SqlValue>[] = [];
+  const rows: SqlValue[][] = [];
+  let columns: string[] = [];
   let reader: boolean;
   const statement = preparedStatement(db, sql);
   if (statement === null) {
-    const columnNames: string[] = [];
     db.exec({
       sql,
       bind: params.length > 0 ? bindable(params) : undefined,
-      rowMode: 'object',
+      rowMode: 'array',
       resultRows: rows,
-      columnNames,
+      columnNames: columns,
     });
-    reader = columnNames.length > 0;
+    reader = columns.length > 0;
   } else {
     try {
-      if (params.length > 0) statement.bind(bindable(params));
+      bindValues(sqlite3, db, statement, params);
       reader = statement.columnCount > 0;
-      // The names once per run, and only for a row: reading a row as an object asks SQLite for each
-      // column's name again.
-      let names: string[] | undefined;
-      while (statement.step()) {
-        names ??= statement.getColumnNames();
-        const values = statement.get([]) as SqlValue[];
-        const row: Record<string, SqlValue> = {};
-        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] ?? null;
-        rows.push(row);
-      }
+      if (reader) columns = namesOf(statement);
+      while (statement.step()) rows.push(statement.get([]) as SqlValue[]);
     } finally {
       statement.reset(true);
     }
   }
+  if (mayChangeSchema.test(sql)) followSchema(db);
   const pointer = db.pointer ?? 0;
   return {
+    columns,
     rows,
     reader,
     changes: Number(db.changes()),
@@ -278,11 +342,27 @@ function query(sqlite3: Sqlite3, db: Db, sql: string, params: readonly unknown[]
 }
 
 const batchSavepoint = 'vorn_batch';
+const openBatch = `savepoint ${batchSavepoint}`;
+const closeBatch = `release ${batchSavepoint}`;
+
+/** A statement without values or rows, prepared once: `exec` compiles its SQL at every run. */
+function runPrepared(db: Db, sql: string): void {
+  const statement = preparedStatement(db, sql);
+  if (statement === null) {
+    db.exec(sql);
+    return;
+  }
+  try {
+    statement.step();
+  } finally {
+    statement.reset();
+  }
+}
 
 /** All the statements or none: a failure rolls the savepoint back, and the failure is the statement's. */
 function batch(sqlite3: Sqlite3, db: Db, statements: readonly { sql: string; params: readonly unknown[] }[]): SqliteQueryReply[] {
   const before = inTransaction(sqlite3, db);
-  db.exec(`savepoint ${batchSavepoint}`);
+  runPrepared(db, openBatch);
   const replies: SqliteQueryReply[] = [];
   try {
     for (const statement of statements) replies.push(query(sqlite3, db, statement.sql, statement.params));
@@ -295,7 +375,7 @@ function batch(sqlite3: Sqlite3, db: Db, statements: readonly { sql: string; par
     }
     throw Object.assign(new Error(), { info: errorInfo(error, sqlite3, before && !inTransaction(sqlite3, db)) });
   }
-  db.exec(`release ${batchSavepoint}`);
+  runPrepared(db, closeBatch);
   return replies;
 }
 
@@ -336,7 +416,10 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     case 'close': {
       const db = databases.get(request.db);
       databases.delete(request.db);
-      if (db !== undefined) forgetStatements(db);
+      if (db !== undefined) {
+        forgetStatements(db);
+        schemaVersions.delete(db);
+      }
       db?.close();
       return null;
     }

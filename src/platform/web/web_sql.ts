@@ -21,6 +21,7 @@ import {
   type SqliteRequest,
   type SqliteStatement,
   type SqliteWorkerMessage,
+  type SqlValue,
 } from './sqlite_protocol';
 
 /** Another tab of the app holds the database; this one opens it by itself once that tab closes. */
@@ -136,7 +137,15 @@ export class SqliteWorkerClient {
 }
 
 function queryResult<R>(reply: SqliteQueryReply): QueryResult<R> {
-  if (reply.reader) return { rows: reply.rows as R[] };
+  if (reply.reader) {
+    const { columns } = reply;
+    const rows = reply.rows.map((values) => {
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
+      return row;
+    });
+    return { rows: rows as R[] };
+  }
   return { rows: [], numAffectedRows: BigInt(reply.changes), insertId: reply.lastInsertRowid };
 }
 
