@@ -117,22 +117,6 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsFileSystem(root, { keepingNothing: true });
   }
 
-  private get directories(): Map<string, FileSystemDirectoryHandle> {
-    return this.kept.directories;
-  }
-
-  private keepText(key: string, text: string): void {
-    this.kept.keepText(key, text);
-  }
-
-  private forgetText(key: string): void {
-    this.kept.forgetText(key);
-  }
-
-  private forgetTree(key: string): void {
-    this.kept.forgetTree(key);
-  }
-
   async documentsDirectory(): Promise<string> {
     await this.createDirectory('/documents');
     return '/documents';
@@ -145,16 +129,16 @@ export class OpfsFileSystem implements FileSystem {
 
   private async directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
     const key = parts.join('/');
-    const kept = this.directories.get(key);
+    const kept = this.kept.directories.get(key);
     if (kept !== undefined) return kept;
     // The nearest folder above that is kept, then the rest of the way, keeping each one found.
     let depth = parts.length - 1;
-    while (depth > 0 && !this.directories.has(parts.slice(0, depth).join('/'))) depth--;
-    let current = depth > 0 ? this.directories.get(parts.slice(0, depth).join('/'))! : await this.root();
+    while (depth > 0 && !this.kept.directories.has(parts.slice(0, depth).join('/'))) depth--;
+    let current = depth > 0 ? this.kept.directories.get(parts.slice(0, depth).join('/'))! : await this.root();
     try {
       for (let i = depth; i < parts.length; i++) {
         current = await current.getDirectoryHandle(parts[i]!, { create });
-        this.directories.set(parts.slice(0, i + 1).join('/'), current);
+        this.kept.directories.set(parts.slice(0, i + 1).join('/'), current);
       }
       return current;
     } catch (error) {
@@ -242,7 +226,7 @@ export class OpfsFileSystem implements FileSystem {
       return null;
     }
     if (text.charCodeAt(0) === 0xfeff) return null;
-    this.keepText(key, text);
+    this.kept.keepText(key, text);
     return text;
   }
 
@@ -261,7 +245,7 @@ export class OpfsFileSystem implements FileSystem {
   // A writable stream offers no flush of its own: its close is the step that puts the written bytes
   // in place, and it resolves once the browser has done so. A flushed write is therefore a plain one.
   async writeBytes(path: string, bytes: Uint8Array, _options?: WriteOptions): Promise<void> {
-    this.forgetText(segments(path).join('/'));
+    this.kept.forgetText(segments(path).join('/'));
     const { dir, name } = await this.parentOf(path);
     if (!dir) throw new Error(`Folder not found: ${path.slice(0, path.lastIndexOf('/')) || '/'}`);
     await this.writeInto(dir, name, bytes);
@@ -269,7 +253,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text), options);
-    this.keepText(segments(path).join('/'), text);
+    this.kept.keepText(segments(path).join('/'), text);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -281,13 +265,13 @@ export class OpfsFileSystem implements FileSystem {
     if (!dir) throw new Error(`Folder not found: ${to.slice(0, to.lastIndexOf('/')) || '/'}`);
     if (fromKey === toKey) return;
     const text = this.kept.text(fromKey);
-    this.forgetText(fromKey);
-    this.forgetText(toKey);
+    this.kept.forgetText(fromKey);
+    this.kept.forgetText(toKey);
     if (typeof source.move === 'function') {
       try {
         // One step that replaces the target: a reader, in any tab, sees the old file or the new one.
         await source.move(dir, name);
-        if (text !== undefined) this.keepText(toKey, text);
+        if (text !== undefined) this.kept.keepText(toKey, text);
         return;
       } catch (error) {
         // Older engines refuse to move onto an existing file: fall back to the copy below.
@@ -299,11 +283,11 @@ export class OpfsFileSystem implements FileSystem {
       await this.writeInto(dir, name, bytes);
       await this.delete(from);
     });
-    if (text !== undefined) this.keepText(toKey, text);
+    if (text !== undefined) this.kept.keepText(toKey, text);
   }
 
   async delete(path: string): Promise<void> {
-    this.forgetTree(segments(path).join('/'));
+    this.kept.forgetTree(segments(path).join('/'));
     const { dir, name } = await this.parentOf(path);
     if (!dir) return;
     try {

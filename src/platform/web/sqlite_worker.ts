@@ -186,13 +186,15 @@ function inTransaction(sqlite3: Sqlite3, db: Db): boolean {
   return db.pointer !== undefined && capi.sqlite3_get_autocommit(db.pointer) === 0;
 }
 
+/** A value as SQLite binds it: booleans as integers, as SQLite stores them, and undefined as NULL. */
+function bindableValue(value: unknown): SqlValue {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === undefined) return null;
+  return value as SqlValue;
+}
+
 function bindable(params: readonly unknown[]): SqlValue[] {
-  return params.map((value) => {
-    // Booleans bind as integers, as SQLite stores them.
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    if (value === undefined) return null;
-    return value as SqlValue;
-  });
+  return params.map(bindableValue);
 }
 
 type Statement = ReturnType<Db['prepare']>;
@@ -212,8 +214,7 @@ function bindValues(sqlite3: Sqlite3, db: Db, statement: Statement, params: read
   for (let i = 0; i < params.length; i++) {
     const value = params[i];
     if (typeof value !== 'string') {
-      // Booleans bind as integers, as SQLite stores them.
-      statement.bind(i + 1, typeof value === 'boolean' ? (value ? 1 : 0) : value === undefined ? null : (value as SqlValue));
+      statement.bind(i + 1, bindableValue(value));
       continue;
     }
     // UTF-8 takes at most three bytes per UTF-16 unit.
