@@ -253,11 +253,6 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
     return this._reconnect.attempts;
   }
 
-  /** The paths this connect does not use. */
-  get sessionBadConfigPaths(): readonly string[] {
-    return this._badPaths.paths;
-  }
-
   /** The repository the flow reads (made by the home on first use). */
   get repository(): HomeFlowRepository {
     return this.ports.repository();

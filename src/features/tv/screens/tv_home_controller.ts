@@ -122,10 +122,6 @@ export class TvHomeController extends ScreenController<TvHomeState> {
     return this._repository;
   }
 
-  get isManualMode(): boolean {
-    return this.flow.isManualMode;
-  }
-
   get reconnectAttempts(): number {
     return this.flow.reconnectAttempts;
   }
