@@ -80,7 +80,7 @@ export interface ServerLabel {
   readonly deviceType: string | null;
 }
 
-export function serverLabelOf(profile: ProfileEntry): ServerLabel {
+function serverLabelOf(profile: ProfileEntry): ServerLabel {
   return { configPath: profile.configPath, countryCode: profile.countryCode, name: profile.name, deviceType: profile.deviceType };
 }
 
