@@ -424,7 +424,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
 
   /** The manual choice is the user's own: it is never marked bad, but it is reconnected. */
   private _onConnectionLost(badReason: string, reconnectReason: string): void {
-    if (!this.isManualMode) this._markConfigPathBad(this._failedLabel()?.configPath ?? null, badReason);
+    if (!this.isManualMode) this._badPaths.mark(this._failedLabel()?.configPath ?? null, badReason);
     this._reconnect.schedule(reconnectReason);
   }
 
@@ -603,7 +603,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
       return 'permanent';
     }
     logError(voice.primaryErrorTryingFallback(error));
-    this._markConfigPathBad(path, 'primary connection error');
+    this._badPaths.mark(path, 'primary connection error');
     try {
       if (this.isManualMode) {
         logWarning(voice.manualNoFallbackAfterError());
@@ -881,10 +881,6 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
 
   // Recovery: bad paths, the fallback, the post-connect check, the reconnect ----------------------
 
-  private _markConfigPathBad(path: string | null | undefined, reason: string): void {
-    this._badPaths.mark(path, reason);
-  }
-
   /** One fallback run at a time: a second caller (the time-out) joins the running one and takes it over. */
   private async _tryFallbackServers(failedPath: string, selectedName: string | null, session: number): Promise<FallbackResult> {
     const running = this._fallback;
@@ -927,7 +923,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
       hasActiveRuntime: () => this.ports.vpn.hasActiveRuntime(),
       stop: (preserveConnecting) => this.disconnectSuppressingRecovery(preserveConnecting),
       checkConnectivity: (limitMs) => this.ports.checkConnectivity(limitMs),
-      markBad: (path, reason) => this._markConfigPathBad(path, reason),
+      markBad: (path, reason) => this._badPaths.mark(path, reason),
       activate: (candidate) => repository.setActiveProfile(candidate.id),
       adopt: (candidate, confirmed) => {
         const label = serverLabelOf(candidate);
@@ -990,7 +986,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
         const line = voice.checkResult(result, session, this.session);
         if (line !== null) ({ info: logInfo, warning: logWarning, error: logError })[line.level](line.text);
         if (result.kind === 'passed' && policy.promoteOnPass) this._promoteConnectionToConnected();
-        if (result.kind === 'failed' && policy.badReasonOnFailure !== null) this._markConfigPathBad(path, policy.badReasonOnFailure);
+        if (result.kind === 'failed' && policy.badReasonOnFailure !== null) this._badPaths.mark(path, policy.badReasonOnFailure);
       })
       .catch((error: unknown) => logWarning(voice.line.checkFailed(redacted(error))));
   }
