@@ -13,7 +13,7 @@ import { VpnConnectionState } from '../widgets/vpn_connection_state';
 import { StoredStartConnectedTime, TickingConnectedTime, type ConnectedTime, type ElapsedClock } from './connected_time';
 import { ConnectionToggle } from './connection_toggle';
 import { runFallback, type FallbackEvent, type FallbackOutcome } from './fallback_runner';
-import type { HomeFlowPolicy, HomeNotice, NoticeRule } from './home_policy';
+import type { HomeFlowPolicy, HomeNotice, LogLine, NoticeRule } from './home_policy';
 import { runPostConnectCheck } from './post_connect_check';
 import { ReconnectScheduler, reconnectRetryReason } from './reconnect_scheduler';
 import { loadBypassEnabled, loadServerChoice, saveBypassChoice, selectionModeOf, targetServerTypeOf, type SelectionMode } from './server_choice';
@@ -127,6 +127,12 @@ function nonEmpty(text: string | null | undefined): text is string {
 }
 
 const redacted = (error: unknown): string => DesktopDiagnosticLog.redactSecrets(error);
+
+const LOG_AT: Readonly<Record<LogLine['level'], (text: string) => void>> = { info: logInfo, warning: logWarning, error: logError };
+
+function logLine(line: LogLine): void {
+  LOG_AT[line.level](line.text);
+}
 
 type FallbackResult = FallbackOutcome['kind'] | 'skipped';
 
@@ -960,7 +966,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
       this._lastFallbackFailure = reason;
     }
     const line = this.policy.voice.fallbackEvent(event, { reason, maxCandidates: this.policy.fallback.maxCandidates });
-    if (line !== null) ({ info: logInfo, warning: logWarning, error: logError })[line.level](line.text);
+    if (line !== null) logLine(line);
   }
 
   /** The advisory check of one connect session after its start; it never stops the tunnel. */
@@ -984,7 +990,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
     )
       .then((result) => {
         const line = voice.checkResult(result, session, this.session);
-        if (line !== null) ({ info: logInfo, warning: logWarning, error: logError })[line.level](line.text);
+        if (line !== null) logLine(line);
         if (result.kind === 'passed' && policy.promoteOnPass) this._promoteConnectionToConnected();
         if (result.kind === 'failed' && policy.badReasonOnFailure !== null) this._badPaths.mark(path, policy.badReasonOnFailure);
       })
