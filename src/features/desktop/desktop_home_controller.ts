@@ -26,7 +26,7 @@ import { VPNService } from '../../services/vpn_service';
 import type { SnackSink } from './desktop_feedback';
 import { showDesktopSnack } from './desktop_snack';
 
-export type { ConnectOutcome, ElapsedClock };
+export type { ElapsedClock };
 
 export interface DesktopHomeDeps {
   readonly vpn: HomeFlowVpn;
@@ -62,10 +62,8 @@ function defaults(): Omit<DesktopHomeDeps, 'snack'> {
   };
 }
 
-/** What the server line of the home shows. */
-export type DesktopServerLabel = ServerLabel;
-
-export interface DesktopHomeState extends DesktopServerLabel {
+/** What the home draws; the server line shows a profile's label. */
+export interface DesktopHomeState extends ServerLabel {
   readonly connectionState: VpnConnectionState;
   readonly isBypass: boolean;
   readonly autoSelectEnabled: boolean;
