@@ -1,4 +1,5 @@
 import type { Preferences } from '../../platform/ports/preferences';
+import { ValueNotifier } from '../theme/boost_accent';
 import { VpnConnectionState } from '../widgets/vpn_connection_state';
 import { formatElapsed } from './elapsed_time';
 
@@ -6,35 +7,18 @@ import { formatElapsed } from './elapsed_time';
  * The connected time of a home, in milliseconds, alone: only the time text listens to it, so the
  * once-a-second tick redraws nothing else.
  */
-export class ElapsedClock {
-  private _ms = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._ms;
-
-  get value(): number {
-    return this._ms;
-  }
-
-  set value(ms: number) {
-    this.publish(ms);
+export class ElapsedClock extends ValueNotifier<number> {
+  constructor() {
+    super(0);
   }
 
   /** The time as the homes draw it ("01:02:05"). */
   get text(): string {
-    return formatElapsed(this._ms);
+    return formatElapsed(this.value);
   }
 
   publish(ms: number): void {
-    const next = Math.max(0, ms);
-    if (next === this._ms) return;
-    this._ms = next;
-    for (const listener of [...this._listeners]) listener();
+    this.value = Math.max(0, ms);
   }
 }
 

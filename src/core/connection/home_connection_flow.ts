@@ -13,7 +13,7 @@ import { VpnConnectionState } from '../widgets/vpn_connection_state';
 import { StoredStartConnectedTime, TickingConnectedTime, type ConnectedTime, type ElapsedClock } from './connected_time';
 import { ConnectionToggle } from './connection_toggle';
 import { runFallback, type FallbackEvent, type FallbackOutcome } from './fallback_runner';
-import type { HomeFlowPolicy, HomeNotice, NoticeRule } from './home_policy';
+import type { HomeFlowPolicy, HomeNotice, LogLine, NoticeRule } from './home_policy';
 import { runPostConnectCheck } from './post_connect_check';
 import { ReconnectScheduler, reconnectRetryReason } from './reconnect_scheduler';
 import { loadBypassEnabled, loadServerChoice, saveBypassChoice, selectionModeOf, targetServerTypeOf, type SelectionMode } from './server_choice';
@@ -80,7 +80,7 @@ export interface ServerLabel {
   readonly deviceType: string | null;
 }
 
-export function serverLabelOf(profile: ProfileEntry): ServerLabel {
+function serverLabelOf(profile: ProfileEntry): ServerLabel {
   return { configPath: profile.configPath, countryCode: profile.countryCode, name: profile.name, deviceType: profile.deviceType };
 }
 
@@ -127,6 +127,12 @@ function nonEmpty(text: string | null | undefined): text is string {
 }
 
 const redacted = (error: unknown): string => DesktopDiagnosticLog.redactSecrets(error);
+
+const LOG_AT: Readonly<Record<LogLine['level'], (text: string) => void>> = { info: logInfo, warning: logWarning, error: logError };
+
+function logLine(line: LogLine): void {
+  LOG_AT[line.level](line.text);
+}
 
 type FallbackResult = FallbackOutcome['kind'] | 'skipped';
 
@@ -251,11 +257,6 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
 
   get reconnectAttempts(): number {
     return this._reconnect.attempts;
-  }
-
-  /** The paths this connect does not use. */
-  get sessionBadConfigPaths(): readonly string[] {
-    return this._badPaths.paths;
   }
 
   /** The repository the flow reads (made by the home on first use). */
@@ -429,7 +430,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
 
   /** The manual choice is the user's own: it is never marked bad, but it is reconnected. */
   private _onConnectionLost(badReason: string, reconnectReason: string): void {
-    if (!this.isManualMode) this._markConfigPathBad(this._failedLabel()?.configPath ?? null, badReason);
+    if (!this.isManualMode) this._badPaths.mark(this._failedLabel()?.configPath ?? null, badReason);
     this._reconnect.schedule(reconnectReason);
   }
 
@@ -608,7 +609,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
       return 'permanent';
     }
     logError(voice.primaryErrorTryingFallback(error));
-    this._markConfigPathBad(path, 'primary connection error');
+    this._badPaths.mark(path, 'primary connection error');
     try {
       if (this.isManualMode) {
         logWarning(voice.manualNoFallbackAfterError());
@@ -886,10 +887,6 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
 
   // Recovery: bad paths, the fallback, the post-connect check, the reconnect ----------------------
 
-  private _markConfigPathBad(path: string | null | undefined, reason: string): void {
-    this._badPaths.mark(path, reason);
-  }
-
   /** One fallback run at a time: a second caller (the time-out) joins the running one and takes it over. */
   private async _tryFallbackServers(failedPath: string, selectedName: string | null, session: number): Promise<FallbackResult> {
     const running = this._fallback;
@@ -932,7 +929,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
       hasActiveRuntime: () => this.ports.vpn.hasActiveRuntime(),
       stop: (preserveConnecting) => this.disconnectSuppressingRecovery(preserveConnecting),
       checkConnectivity: (limitMs) => this.ports.checkConnectivity(limitMs),
-      markBad: (path, reason) => this._markConfigPathBad(path, reason),
+      markBad: (path, reason) => this._badPaths.mark(path, reason),
       activate: (candidate) => repository.setActiveProfile(candidate.id),
       adopt: (candidate, confirmed) => {
         const label = serverLabelOf(candidate);
@@ -969,7 +966,7 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
       this._lastFallbackFailure = reason;
     }
     const line = this.policy.voice.fallbackEvent(event, { reason, maxCandidates: this.policy.fallback.maxCandidates });
-    if (line !== null) ({ info: logInfo, warning: logWarning, error: logError })[line.level](line.text);
+    if (line !== null) logLine(line);
   }
 
   /** The advisory check of one connect session after its start; it never stops the tunnel. */
@@ -993,9 +990,9 @@ export class HomeConnectionFlow extends ScreenController<HomeFlowSnapshot> {
     )
       .then((result) => {
         const line = voice.checkResult(result, session, this.session);
-        if (line !== null) ({ info: logInfo, warning: logWarning, error: logError })[line.level](line.text);
+        if (line !== null) logLine(line);
         if (result.kind === 'passed' && policy.promoteOnPass) this._promoteConnectionToConnected();
-        if (result.kind === 'failed' && policy.badReasonOnFailure !== null) this._markConfigPathBad(path, policy.badReasonOnFailure);
+        if (result.kind === 'failed' && policy.badReasonOnFailure !== null) this._badPaths.mark(path, policy.badReasonOnFailure);
       })
       .catch((error: unknown) => logWarning(voice.line.checkFailed(redacted(error))));
   }

@@ -1,6 +1,6 @@
 // The connection road of the homes: `HomeConnectionFlow`, written once, with the helpers it is
 // made of, and the three homes' policies (their limits, texts and own steps) as data.
-export { ElapsedClock, StoredStartConnectedTime, TickingConnectedTime, type ConnectedTime } from './connected_time';
+export { ElapsedClock } from './connected_time';
 export { ConnectionToggle, type ConnectionTogglePolicy, type ConnectionToggleRequest } from './connection_toggle';
 export { durationLogText, formatElapsed } from './elapsed_time';
 export {
@@ -51,27 +51,12 @@ export {
 export { TimeLimitExceeded, delay, withTimeLimit } from './time_limit';
 export {
   HomeConnectionFlow,
-  serverLabelOf,
   type ConnectOutcome,
-  type HomeConnection,
-  type HomeFlowPorts,
   type HomeFlowRepository,
   type HomeFlowSnapshot,
   type HomeFlowSync,
   type HomeFlowVpn,
   type ServerLabel,
 } from './home_connection_flow';
-export {
-  showHomeNotice,
-  snack,
-  toast,
-  toastReasonFirst,
-  toastWithDetails,
-  toastWithPrefixOnce,
-  type HomeFlowPolicy,
-  type HomeNotice,
-  type HomeNotices,
-  type HomeVoice,
-  type NoticeRule,
-} from './home_policy';
+export { showHomeNotice, type HomeNotice } from './home_policy';
 export { PhoneHomeTexts, phoneHomePolicy, tvHomePolicy, wideHomePolicy } from './home_policies';

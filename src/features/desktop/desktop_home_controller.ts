@@ -14,7 +14,6 @@ import { BadServerCache } from '../../core/utils/bad_server_cache';
 import { DesktopConnectionIntent } from '../../core/utils/desktop_connection_intent';
 import { ErrorHandler } from '../../core/utils/error_handler';
 import { ServerPinger } from '../../core/utils/server_pinger';
-import type { ServerType } from '../../core/utils/server_type';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { VpnConnectionState } from '../../core/widgets/vpn_connection_state';
 import { platform } from '../../platform/platform';
@@ -27,7 +26,7 @@ import { VPNService } from '../../services/vpn_service';
 import type { SnackSink } from './desktop_feedback';
 import { showDesktopSnack } from './desktop_snack';
 
-export type { ConnectOutcome, ElapsedClock };
+export type { ElapsedClock };
 
 export interface DesktopHomeDeps {
   readonly vpn: HomeFlowVpn;
@@ -63,10 +62,8 @@ function defaults(): Omit<DesktopHomeDeps, 'snack'> {
   };
 }
 
-/** What the server line of the home shows. */
-export type DesktopServerLabel = ServerLabel;
-
-export interface DesktopHomeState extends DesktopServerLabel {
+/** What the home draws; the server line shows a profile's label. */
+export interface DesktopHomeState extends ServerLabel {
   readonly connectionState: VpnConnectionState;
   readonly isBypass: boolean;
   readonly autoSelectEnabled: boolean;
@@ -134,15 +131,6 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
     });
   }
 
-  /** No quick action and no automatic choice: the user's own server, without fallback. */
-  get isManualMode(): boolean {
-    return this.flow.isManualMode;
-  }
-
-  get targetServerType(): ServerType {
-    return this.flow.targetServerType;
-  }
-
   /** Attempts since the last good connection; for tests and the log. */
   get reconnectAttempts(): number {
     return this.flow.reconnectAttempts;
@@ -156,14 +144,6 @@ export class DesktopHomeController extends ScreenController<DesktopHomeState> {
   /** The start-up order; the home never connects by itself here. */
   start(): Promise<void> {
     return this.flow.start();
-  }
-
-  loadServerType(): Promise<void> {
-    return this.flow.loadServerType();
-  }
-
-  loadAutoSelect(): Promise<void> {
-    return this.flow.loadAutoSelect();
   }
 
   /** The servers panel wrote its choice: read it back (neither read is awaited by the caller). */

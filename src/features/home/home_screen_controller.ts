@@ -9,14 +9,12 @@ import {
   type HomeFlowSnapshot,
   type HomeFlowSync,
   type HomeFlowVpn,
-  type SelectionMode,
 } from '../../core/connection';
 import { ProfileRepository } from '../../core/database/profile_repository';
 import { BoostAccent } from '../../core/theme/boost_accent';
 import { DesktopDiagnosticLog } from '../../foundation/desktop_diagnostic_log';
 import { logInfo, logWarning } from '../../foundation/logger';
 import { ServerPinger } from '../../core/utils/server_pinger';
-import type { ServerType } from '../../core/utils/server_type';
 import { ScreenController } from '../../core/widgets/screen_controller';
 import { VpnConnectionState } from '../../core/widgets/vpn_connection_state';
 import { platform } from '../../platform/platform';
@@ -129,19 +127,6 @@ export class HomeScreenController extends ScreenController<HomeScreenState> {
     this.durationNotifier = flow.elapsed;
     this.own(flow.subscribe(() => this.set(viewOf(flow))));
     this.own(flow);
-  }
-
-  get selectionMode(): SelectionMode {
-    return this.flow.selectionMode;
-  }
-
-  get targetServerType(): ServerType {
-    return this.flow.targetServerType;
-  }
-
-  /** For tests: the paths this session does not use. */
-  get sessionBadConfigPaths(): readonly string[] {
-    return this.flow.sessionBadConfigPaths;
   }
 
   get autoReconnectArmed(): boolean {

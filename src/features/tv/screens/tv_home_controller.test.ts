@@ -11,7 +11,8 @@ import { VpnConnectionState } from '../../../core/widgets/vpn_connection_state';
 import { MapPreferences } from '../../../platform/memory/map_preferences';
 import { SingboxAlert } from '../../../singbox/model/singbox_status';
 import { SingboxStatus } from '../../../singbox/model/singbox_status';
-import { TvHomeController, type TvHomeServices } from './tv_home_controller';
+import { SyncCodeStore } from '../../../services/sync_code_store';
+import { TvHomeController, defaultTvHomeServices, type TvHomeServices } from './tv_home_controller';
 import { formatElapsed } from '../../../core/connection';
 
 const { connected, connecting, disconnected } = VpnConnectionState;
@@ -80,6 +81,7 @@ function setup(options: {
     isSubscriptionValidOffline: () => Promise.resolve(options.valid ?? true),
     prefs: () => prefs,
     getAuthToken: () => Promise.resolve(null),
+    getSyncCode: () => Promise.resolve(null),
     needsSync: () => Promise.resolve(false),
     syncProfile: vi.fn(() => Promise.resolve()),
     checkConnectivity,
@@ -109,6 +111,20 @@ describe('TvHomeController', () => {
     expect(fake.connect).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(3725_000);
     expect(formatElapsed(fake.controller.elapsed.value)).toBe('01:02:05');
+  });
+
+  it('a device bound by code syncs at start with the code its store keeps (the secure store, not the preferences)', async () => {
+    await new SyncCodeStore().set('111222');
+    const fake = setup();
+    const controller = new TvHomeController({
+      ...fake.services,
+      getSyncCode: defaultTvHomeServices(() => Promise.resolve()).getSyncCode,
+      needsSync: () => Promise.resolve(true),
+    });
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.services.syncProfile).toHaveBeenCalledWith('111222');
+    controller.dispose();
   });
 
   it('auto-selects the best server, makes it active, starts it and shows connected when the start returns', async () => {

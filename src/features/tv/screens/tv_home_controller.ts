@@ -9,6 +9,7 @@ import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/ports/preferences';
 import { ApiService } from '../../../services/api_service';
 import { OfflineService } from '../../../services/offline_service';
+import { SyncCodeStore } from '../../../services/sync_code_store';
 import { SyncService } from '../../../services/sync_service';
 import { VPNService } from '../../../services/vpn_service';
 import { appNavigator, type NavigatorSource } from './tv_navigation';
@@ -31,6 +32,8 @@ export interface TvHomeServices {
   readonly isSubscriptionValidOffline: () => Promise<boolean>;
   readonly prefs: () => Preferences;
   readonly getAuthToken: () => Promise<string | null>;
+  /** The saved sync code of a device bound by code (`SyncCodeStore`). */
+  readonly getSyncCode: () => Promise<string | null>;
   readonly needsSync: () => Promise<boolean>;
   readonly syncProfile: (code: string | null) => Promise<void>;
   readonly checkConnectivity: (limitMs: number) => Promise<boolean>;
@@ -49,6 +52,7 @@ export function defaultTvHomeServices(openServersPanel: () => Promise<void>): Tv
     isSubscriptionValidOffline: () => OfflineService.instance().isSubscriptionValidOffline(),
     prefs: () => platform().preferences,
     getAuthToken: () => ApiService.instance().getAuthToken(),
+    getSyncCode: () => new SyncCodeStore().get(),
     needsSync: () => new SyncService(ApiService.instance()).needsSync(),
     syncProfile: (code) => new SyncService(ApiService.instance()).syncProfile(code),
     checkConnectivity: (limitMs) => ServerPinger.checkConnectivity(limitMs),
@@ -87,7 +91,7 @@ export class TvHomeController extends ScreenController<TvHomeState> {
       checkConnectivity: services.checkConnectivity,
       sync: {
         authToken: services.getAuthToken,
-        syncCode: async () => (await services.prefs().getString('sync_code')) ?? null,
+        syncCode: services.getSyncCode,
         needsSync: services.needsSync,
         syncProfile: services.syncProfile,
       },
@@ -120,10 +124,6 @@ export class TvHomeController extends ScreenController<TvHomeState> {
   get _repo(): HomeFlowRepository {
     this._repository ??= this.services.repository();
     return this._repository;
-  }
-
-  get isManualMode(): boolean {
-    return this.flow.isManualMode;
   }
 
   get reconnectAttempts(): number {
