@@ -129,14 +129,20 @@ function useTapGuard(topId: number | undefined): boolean {
   }
   useEffect(() => {
     if (!guarded) return undefined;
+    // Ends with the timer, not with the effect's clean-up, which React may run a frame after the
+    // guard's marker is gone: a tap in that frame would be dropped with no guard on the screen.
+    let holding = true;
     const onClick = (event: MouseEvent) => {
-      if (event.detail === 0 || !(event.target instanceof Element)) return;
+      if (!holding || event.detail === 0 || !(event.target instanceof Element)) return;
       if (event.target.closest('[data-route],[data-sheet],[data-dialog]') === null) return;
       event.preventDefault();
       event.stopPropagation();
     };
     window.addEventListener('click', onClick, true);
-    const timer = setTimeout(() => setGuarded(false), tapGuardMs);
+    const timer = setTimeout(() => {
+      holding = false;
+      setGuarded(false);
+    }, tapGuardMs);
     return () => {
       clearTimeout(timer);
       window.removeEventListener('click', onClick, true);
